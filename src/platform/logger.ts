@@ -1,0 +1,35 @@
+// Log lines: one per event, each beginning "corvel: ", no levels, no file.
+
+export interface Logger {
+  log(line: string): void;
+}
+
+/** A logger that writes to the debug console (standard error). */
+export const consoleLogger: Logger = {
+  log(line) {
+    console.error(line);
+  },
+};
+
+/** A logger that keeps its lines, for tests and the desktop panel; it can forward them too. */
+export class MemoryLogger implements Logger {
+  readonly lines: string[] = [];
+  private readonly listeners = new Set<(line: string) => void>();
+
+  constructor(private readonly forward?: Logger) {}
+
+  log(line: string): void {
+    this.lines.push(line);
+    this.forward?.log(line);
+    for (const listener of this.listeners) listener(line);
+  }
+
+  onLine(listener: (line: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  linesStartingWith(prefix: string): string[] {
+    return this.lines.filter((line) => line.startsWith(prefix));
+  }
+}

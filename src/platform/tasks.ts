@@ -1,0 +1,119 @@
+// The asynchronous primitives every module shares.
+
+import { errorText } from "./failures.ts";
+import type { Logger } from "./logger.ts";
+
+/**
+ * Starts work without waiting for it. A failure is logged as
+ * "corvel: <what> failed: <error text>", so no rejection is ever left unhandled.
+ */
+export function runDetached(
+  logger: Logger,
+  what: string,
+  work: Promise<unknown> | (() => Promise<unknown> | unknown),
+): void {
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(typeof work === "function" ? work() : work);
+  } catch (failure) {
+    started = Promise.reject(failure);
+  }
+  started.catch((failure: unknown) => {
+    logger.log(`corvel: ${what} failed: ${errorText(failure)}`);
+  });
+}
+
+/** Marks a promise whose outcome is deliberately not observed, so it cannot become unhandled. */
+export function ignoreOutcome(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+/** A task that is started once, on first use; every caller gets the very same promise. */
+export class MemoisedTask<T> {
+  private task: Promise<T> | undefined;
+
+  constructor(private readonly start: () => Promise<T>) {}
+
+  get started(): boolean {
+    return this.task !== undefined;
+  }
+
+  run(): Promise<T> {
+    if (this.task === undefined) {
+      this.task = this.start();
+      // A failure stays with the task for every later caller; the first copy is observed here so
+      // that a caller that never waits does not leave it unhandled.
+      ignoreOutcome(this.task);
+    }
+    return this.task;
+  }
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+/** Something that can be listened to; `onDone` runs when the stream is closed. */
+export interface Stream<T> {
+  listen(onEvent: (event: T) => void, onDone?: () => void): Subscription;
+}
+
+/**
+ * A broadcast stream: an event reaches the listeners present when it is added, asynchronously,
+ * after the adding call has returned; with no listener it is dropped; closing ends the stream.
+ */
+export class BroadcastStream<T> implements Stream<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  listen(onEvent: (event: T) => void, onDone?: () => void): Subscription {
+    const listener: Listener<T> = { onEvent, onDone, active: true };
+    if (this.closed) {
+      queueMicrotask(() => onDone?.());
+      return { cancel: async () => undefined };
+    }
+    this.listeners.add(listener);
+    return {
+      cancel: async () => {
+        listener.active = false;
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  add(event: T): void {
+    if (this.closed) throw new Error("cannot add an event to a closed stream");
+    const recipients = [...this.listeners];
+    if (recipients.length === 0) return;
+    queueMicrotask(() => {
+      for (const listener of recipients) {
+        if (listener.active) listener.onEvent(event);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const recipients = [...this.listeners];
+    this.listeners.clear();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    for (const listener of recipients) {
+      if (listener.active) listener.onDone?.();
+    }
+  }
+}
+
+interface Listener<T> {
+  readonly onEvent: (event: T) => void;
+  readonly onDone: (() => void) | undefined;
+  active: boolean;
+}

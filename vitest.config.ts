@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    // The end-to-end suite starts real browsers; keep their number bounded.
+    maxWorkers: 8,
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
