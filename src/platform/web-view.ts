@@ -126,6 +126,12 @@ export interface WebViewSpec {
   readonly initialUrl: string;
   readonly settings: WebViewSettings;
   readonly initialUserScripts: readonly UserScript[];
+  /**
+   * Origins whose main-frame documents get the page contract,
+   * `window.CorvelWebView.callHandler(name, ...args)`; every other document gets none, and a call
+   * forged from one is refused before its arguments are read.
+   */
+  readonly pageContractOrigins: readonly string[];
   readonly callbacks: WebViewCallbacks;
 }
 

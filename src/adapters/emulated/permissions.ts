@@ -1,0 +1,77 @@
+// Runtime permissions answered by a scripted emulated user.
+
+import type {
+  PermissionStatus,
+  RuntimePermission,
+  RuntimePermissions,
+} from "../../platform/permissions.ts";
+
+/** How the emulated user answers the system's question about one permission. */
+export type UserAnswer = "grant" | "deny" | "denyForever";
+
+export interface PermissionRequestRecord {
+  readonly permissions: readonly RuntimePermission[];
+  /** The permissions the system actually asked the user about (those not yet decided). */
+  readonly asked: readonly RuntimePermission[];
+}
+
+/**
+ * Android-like runtime permissions. A permission starts undecided ("denied" status); a request
+ * asks the user about each undecided or plainly denied one; a permanently denied one is not asked
+ * again. Statuses can also be set directly (restricted, limited, provisional).
+ */
+export class EmulatedPermissions implements RuntimePermissions {
+  readonly requests: PermissionRequestRecord[] = [];
+  private readonly statuses = new Map<RuntimePermission, PermissionStatus>();
+  private readonly answers = new Map<RuntimePermission, UserAnswer>();
+  private failure: Error | undefined;
+
+  /** What the user will answer when asked about `permission`; unset answers deny. */
+  answer(permission: RuntimePermission, answer: UserAnswer): this {
+    this.answers.set(permission, answer);
+    return this;
+  }
+
+  setStatus(permission: RuntimePermission, status: PermissionStatus): this {
+    this.statuses.set(permission, status);
+    return this;
+  }
+
+  /** Makes the next request fail (for example because another request is still running). */
+  failNextRequest(failure: Error): void {
+    this.failure = failure;
+  }
+
+  async status(permission: RuntimePermission): Promise<PermissionStatus> {
+    return this.statuses.get(permission) ?? "denied";
+  }
+
+  async request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<Partial<Record<RuntimePermission, PermissionStatus>>> {
+    const failure = this.failure;
+    if (failure !== undefined) {
+      this.failure = undefined;
+      throw failure;
+    }
+    const asked: RuntimePermission[] = [];
+    const result: Partial<Record<RuntimePermission, PermissionStatus>> = {};
+    for (const permission of permissions) {
+      const current = this.statuses.get(permission) ?? "denied";
+      if (current === "denied") {
+        asked.push(permission);
+        const answer = this.answers.get(permission) ?? "deny";
+        const decided: PermissionStatus =
+          answer === "grant"
+            ? "granted"
+            : answer === "denyForever"
+              ? "permanentlyDenied"
+              : "denied";
+        this.statuses.set(permission, decided);
+      }
+      result[permission] = this.statuses.get(permission) ?? "denied";
+    }
+    this.requests.push({ permissions: [...permissions], asked });
+    return result;
+  }
+}
