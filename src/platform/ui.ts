@@ -42,6 +42,8 @@ export interface ElementState {
   /** Once, when the element enters the UI; `host` is how the state talks back to the toolkit. */
   initState(host: ElementHost): void;
   build(): Screen;
+  /** The root was rebuilt with a new element of the same kind; the state object stays. */
+  didUpdateElement(element: StatefulElement): void;
   /** Once, when the element leaves the UI. */
   dispose(): void;
 }

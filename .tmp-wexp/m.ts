@@ -1,0 +1,1 @@
+export function hello(x: string): string { return `hello ${x}`; }

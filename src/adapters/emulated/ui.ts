@@ -1,0 +1,167 @@
+// An emulated UI toolkit: runs the root, keeps its one screen's state, hosts the web view by key,
+// and lets tests and the desktop drive lifecycle changes, back presses and root rebuilds.
+
+import { errorText } from "../../platform/failures.ts";
+import type { Logger } from "../../platform/logger.ts";
+import type {
+  AppConfiguration,
+  AppLifecycleState,
+  ElementState,
+  LifecycleObserver,
+  RootElement,
+  Screen,
+  UiToolkit,
+} from "../../platform/ui.ts";
+import type { WebViewFactory, WebViewInstance } from "../../platform/web-view.ts";
+
+export class EmulatedUi implements UiToolkit {
+  bindingsReady = false;
+  /** How often the app asked to be left (closed its screen). */
+  leaveCount = 0;
+  lifecycleState: AppLifecycleState = "resumed";
+  /** The system's own light or dark setting; the app's theme decides what is shown. */
+  systemBrightness: "light" | "dark" = "dark";
+  private root: RootElement | undefined;
+  private configuration: AppConfiguration | undefined;
+  private homeState: ElementState | undefined;
+  private currentScreen: Screen | undefined;
+  private webViewInstance: WebViewInstance | undefined;
+  private webViewKey: number | undefined;
+  private mounted = false;
+  private rebuildScheduled = false;
+  private readonly observers = new Set<LifecycleObserver>();
+  private readonly leaveListeners = new Set<() => void>();
+
+  constructor(
+    private readonly webViews: WebViewFactory,
+    private readonly logger: Logger,
+  ) {}
+
+  get config(): AppConfiguration | undefined {
+    return this.configuration;
+  }
+
+  get state(): ElementState | undefined {
+    return this.homeState;
+  }
+
+  get screen(): Screen | undefined {
+    return this.currentScreen;
+  }
+
+  get webView(): WebViewInstance | undefined {
+    return this.webViewInstance;
+  }
+
+  get running(): boolean {
+    return this.mounted;
+  }
+
+  /** The brightness the user sees: the app has one theme only, whatever the system says. */
+  get shownBrightness(): "light" | "dark" | undefined {
+    return this.configuration?.theme.brightness;
+  }
+
+  ensureInitialized(): void {
+    this.bindingsReady = true;
+  }
+
+  runApp(root: RootElement): void {
+    if (!this.bindingsReady) throw new Error("the platform bindings are not initialised");
+    if (this.root !== undefined) throw new Error("the app is already running");
+    this.root = root;
+    this.configuration = root.build();
+    const state = this.configuration.home.createState();
+    this.homeState = state;
+    this.mounted = true;
+    const isMounted = () => this.mounted;
+    state.initState({
+      get mounted() {
+        return isMounted();
+      },
+      rebuild: () => this.scheduleRebuild(),
+    });
+    this.buildScreen();
+  }
+
+  addLifecycleObserver(observer: LifecycleObserver): void {
+    this.observers.add(observer);
+  }
+
+  removeLifecycleObserver(observer: LifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+
+  async leaveApp(): Promise<void> {
+    this.leaveCount += 1;
+    for (const listener of this.leaveListeners) listener();
+  }
+
+  onLeave(listener: () => void): () => void {
+    this.leaveListeners.add(listener);
+    return () => this.leaveListeners.delete(listener);
+  }
+
+  /** The system changes the app's lifecycle state. */
+  setLifecycleState(state: AppLifecycleState): void {
+    this.lifecycleState = state;
+    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+  }
+
+  /** The user presses the back key (or makes the back gesture). */
+  async pressBack(): Promise<void> {
+    const screen = this.currentScreen;
+    if (screen === undefined) return;
+    // The guard never lets the system remove the screen, so it was not removed.
+    await screen.backGuard.onPopInvoked(false);
+  }
+
+  /** The system rebuilds the root, as after a theme or locale change. */
+  rebuildRoot(): void {
+    const root = this.root;
+    const state = this.homeState;
+    if (root === undefined || state === undefined) return;
+    const previous = this.configuration;
+    this.configuration = root.build();
+    const home = this.configuration.home;
+    if (previous !== undefined && previous.home.constructor === home.constructor) {
+      state.didUpdateElement(home);
+    }
+    this.buildScreen();
+  }
+
+  /** The screen leaves the UI: the state is disposed and the web view discarded. */
+  async detach(): Promise<void> {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.homeState?.dispose();
+    const webView = this.webViewInstance;
+    this.webViewInstance = undefined;
+    this.webViewKey = undefined;
+    this.currentScreen = undefined;
+    await webView?.dispose();
+  }
+
+  private scheduleRebuild(): void {
+    if (this.rebuildScheduled || !this.mounted) return;
+    this.rebuildScheduled = true;
+    setImmediate(() => {
+      this.rebuildScheduled = false;
+      if (this.mounted) this.buildScreen();
+    });
+  }
+
+  private buildScreen(): void {
+    const state = this.homeState;
+    if (state === undefined) return;
+    const screen = state.build();
+    this.currentScreen = screen;
+    if (screen.webView.key === this.webViewKey) return;
+    const previous = this.webViewInstance;
+    this.webViewKey = screen.webView.key;
+    this.webViewInstance = this.webViews.create(screen.webView);
+    previous?.dispose().catch((failure: unknown) => {
+      this.logger.log(`corvel: could not discard the old web view: ${errorText(failure)}`);
+    });
+  }
+}

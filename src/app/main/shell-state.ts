@@ -1,0 +1,306 @@
+// The shell's state object: owns the services, hosts the web view, keeps the page-script queue.
+
+import { errorText } from "../../platform/failures.ts";
+import { currentPlatform, type Platform } from "../../platform/index.ts";
+import { runDetached, type Subscription } from "../../platform/tasks.ts";
+import type {
+  AppLifecycleState,
+  ElementHost,
+  ElementState,
+  LifecycleObserver,
+  Screen,
+  StatefulElement,
+} from "../../platform/ui.ts";
+import type {
+  PermissionRequest,
+  PermissionResponse,
+  RenderProcessGoneDetail,
+  ServerTrustResponse,
+  WebViewCallbacks,
+  WebViewController,
+} from "../../platform/web-view.ts";
+import {
+  bootstrapUserScript,
+  callActionJs,
+  notificationOpenJs,
+  pushTokenJs,
+  shareEndedJs,
+} from "../bridge/index.ts";
+import { webAppOrigin } from "../config.ts";
+import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
+import {
+  CallActionEvent,
+  type NativeEvent,
+  NativeNotifications,
+  NotificationOpenEvent,
+} from "../notifications/index.ts";
+import { PushService } from "../push/index.ts";
+import { ScreenShareService } from "../share-service/index.ts";
+import type { CorvelShell } from "./app.ts";
+import { registerPageHandlers } from "./page-handlers.ts";
+import { shellWebViewSettings } from "./web-view-settings.ts";
+
+export class _CorvelShellState implements ElementState, LifecycleObserver {
+  private _controller: WebViewController | null = null;
+  private _shareService: ScreenShareService | undefined;
+  private readonly _notifications: NativeNotifications;
+  private readonly _keepAliveChannel: MethodChannelKeepAlive;
+  private _keepAliveController: KeepAliveController | undefined;
+  private _pushService: PushService | undefined;
+  private _eventsSubscription: Subscription | null = null;
+  private _pushToken: string | null = null;
+  private _pushPlatform: string | null = null;
+  private _resumed = true;
+  private _pageReady = false;
+  private _pendingScripts: string[] = [];
+  private _webViewGeneration = 0;
+
+  private element: CorvelShell;
+  private host: ElementHost | undefined;
+  private readonly callbacks: WebViewCallbacks;
+
+  constructor(
+    element: CorvelShell,
+    private readonly platform: Platform = currentPlatform(),
+  ) {
+    this.element = element;
+    this._notifications = new NativeNotifications(false, platform);
+    this._keepAliveChannel = new MethodChannelKeepAlive(platform);
+    this.callbacks = {
+      onWebViewCreated: (controller) => this._onWebViewCreated(controller),
+      onLoadStart: (controller, url) => this._onLoadStart(controller, url),
+      onLoadStop: (controller, url) => this._onLoadStop(controller, url),
+      onPermissionRequest: (controller, request) => this._onPermissionRequest(controller, request),
+      onReceivedServerTrust: () => this._onServerTrust(),
+      onRenderProcessGone: (controller, detail) => this._onRenderProcessGone(controller, detail),
+    };
+  }
+
+  // Services created on first use and never replaced.
+
+  private get _share(): ScreenShareService {
+    this._shareService ??= new ScreenShareService(() => this._notifyShareEnded(), this.platform);
+    return this._shareService;
+  }
+
+  private get _keepAlive(): KeepAliveController {
+    this._keepAliveController ??= new KeepAliveController(
+      this._keepAliveChannel.apply,
+      this.platform.logger,
+    );
+    return this._keepAliveController;
+  }
+
+  private get _push(): PushService {
+    this._pushService ??= new PushService(
+      this._notifications,
+      () => this._resumed,
+      (token, platform) => this._onPushToken(token, platform),
+      this.platform,
+    );
+    return this._pushService;
+  }
+
+  // The UI toolkit's calls.
+
+  initState(host: ElementHost): void {
+    this.host = host;
+    this.platform.ui.addLifecycleObserver(this);
+    this._eventsSubscription = this._notifications.events.listen((event) =>
+      this._onNativeEvent(event),
+    );
+    this._keepAliveChannel.onModeFailed = this._keepAlive.handleModeFailure;
+    this.detached("notification initialisation", () => this._notifications.init());
+    this.detached("push initialisation", () => this._push.init());
+  }
+
+  didUpdateElement(element: StatefulElement): void {
+    this.element = element as CorvelShell;
+  }
+
+  build(): Screen {
+    return {
+      backGuard: { canPop: false, onPopInvoked: (didPop) => this._onBack(didPop) },
+      frame: { backgroundColor: "#000000", appBar: null },
+      safeArea: { left: true, top: true, right: true, bottom: true, minimum: 0 },
+      webView: {
+        key: this._webViewGeneration,
+        initialUrl: this.element.initialUrl,
+        settings: shellWebViewSettings,
+        initialUserScripts: [bootstrapUserScript],
+        pageContractOrigins: [webAppOrigin],
+        callbacks: this.callbacks,
+      },
+    };
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "detached") {
+      this._resumed = false;
+      this.detached("keep-alive detach", () => this._keepAlive.setDetached());
+      this.detached("clearing show-when-locked", () =>
+        this._keepAliveChannel.setShowWhenLocked(false),
+      );
+      return;
+    }
+    this._resumed = state === "resumed";
+    const resumed = this._resumed;
+    this.detached("keep-alive lifecycle update", () => this._keepAlive.setResumed(resumed));
+  }
+
+  dispose(): void {
+    this.platform.ui.removeLifecycleObserver(this);
+    const subscription = this._eventsSubscription;
+    if (subscription !== null)
+      this.detached("cancelling notification events", () => subscription.cancel());
+    this.detached("keep-alive disposal", () => this._keepAlive.dispose());
+    this.detached("push disposal", () => this._push.dispose());
+    this.detached("notification disposal", () => this._notifications.dispose());
+    this.detached("stopping the screen share", () => this._share.stop());
+  }
+
+  // The web view's calls.
+
+  private _onWebViewCreated(controller: WebViewController): void {
+    this._controller = controller;
+    registerPageHandlers(controller, {
+      isResumed: () => this._resumed,
+      notifications: () => this._notifications,
+      keepAliveChannel: () => this._keepAliveChannel,
+      keepAlive: () => this._keepAlive,
+      push: () => this._push,
+      share: () => this._share,
+      ensureMediaPermissions: () => this._ensureMediaPermissions(),
+    });
+  }
+
+  private _onLoadStart(_controller: WebViewController, _url: string): void {
+    this._pageReady = false;
+  }
+
+  private _onLoadStop(controller: WebViewController, _url: string): void {
+    this._pageReady = true;
+    if (this._pushToken !== null && this._pushPlatform !== null) {
+      this.evaluate(controller, pushTokenJs(this._pushToken, this._pushPlatform));
+    }
+    if (this._pendingScripts.length === 0) return;
+    const scripts = this._pendingScripts;
+    this._pendingScripts = [];
+    for (const script of scripts) this.evaluate(controller, script);
+  }
+
+  private _onRenderProcessGone(
+    _controller: WebViewController,
+    detail: RenderProcessGoneDetail,
+  ): void {
+    this.platform.logger.log(`corvel: WebView renderer gone (crashed: ${detail.didCrash})`);
+    this._pageReady = false;
+    this._pendingScripts = [];
+    this._controller = null;
+    this.detached("keep-alive detach", () => this._keepAlive.setDetached());
+    this.detached("clearing show-when-locked", () =>
+      this._keepAliveChannel.setShowWhenLocked(false),
+    );
+    this.detached("cancelling the call notification", () => this._notifications.cancelCall());
+    if (this.host?.mounted === true) {
+      this._webViewGeneration += 1;
+      this.host.rebuild();
+    }
+  }
+
+  private async _onPermissionRequest(
+    _controller: WebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse> {
+    // Pages of every origin load in the one web view: only the web application's own pages may
+    // have the camera and microphone.
+    if (!isWebAppOrigin(request.origin)) {
+      return { resources: request.resources, action: "deny" };
+    }
+    let granted = false;
+    try {
+      granted = await this._ensureMediaPermissions();
+    } catch (failure) {
+      this.platform.logger.log(`corvel: media permission request failed: ${errorText(failure)}`);
+    }
+    return { resources: request.resources, action: granted ? "grant" : "deny" };
+  }
+
+  private async _onServerTrust(): Promise<ServerTrustResponse> {
+    return { action: "cancel" };
+  }
+
+  // Page-facing members.
+
+  private async _ensureMediaPermissions(): Promise<boolean> {
+    const statuses = await this.platform.permissions.request(["camera", "microphone"]);
+    return statuses.camera === "granted" && statuses.microphone === "granted";
+  }
+
+  private _dispatchToPage(script: string): void {
+    const controller = this._controller;
+    if (controller === null || !this._pageReady) {
+      this._pendingScripts.push(script);
+      return;
+    }
+    this.evaluate(controller, script);
+  }
+
+  private _notifyShareEnded(): void {
+    const controller = this._controller;
+    if (controller === null) return;
+    this.evaluate(controller, shareEndedJs);
+  }
+
+  private _onPushToken(token: string, platform: string): void {
+    this._pushToken = token;
+    this._pushPlatform = platform;
+    this._dispatchToPage(pushTokenJs(token, platform));
+  }
+
+  private _onNativeEvent(event: NativeEvent): void {
+    if (event instanceof NotificationOpenEvent) {
+      this._dispatchToPage(notificationOpenJs(event.key, event.path));
+    } else if (event instanceof CallActionEvent) {
+      this.detached("clearing show-when-locked", () =>
+        this._keepAliveChannel.setShowWhenLocked(false),
+      );
+      this._dispatchToPage(callActionJs(event.callId, event.action, event.origin));
+    }
+  }
+
+  private async _onBack(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const controller = this._controller;
+    try {
+      if (controller === null) {
+        await this.platform.ui.leaveApp();
+      } else if (await controller.canGoBack()) {
+        await controller.goBack();
+      } else {
+        await this.platform.ui.leaveApp();
+      }
+    } catch (failure) {
+      this.platform.logger.log(`corvel: back navigation failed: ${errorText(failure)}`);
+    }
+  }
+
+  // Helpers.
+
+  /** Page scripts are started, not awaited; a failure is only logged. */
+  private evaluate(controller: WebViewController, script: string): void {
+    this.detached("page script", () => controller.evaluateJavascript(script));
+  }
+
+  private detached(what: string, work: () => Promise<unknown>): void {
+    runDetached(this.platform.logger, what, work);
+  }
+}
+
+function isWebAppOrigin(origin: string): boolean {
+  try {
+    return new URL(origin).origin === webAppOrigin;
+  } catch {
+    return false;
+  }
+}
