@@ -1,1 +1,0 @@
-export function hello(x: string): string { return `hello ${x}`; }
