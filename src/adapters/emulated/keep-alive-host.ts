@@ -123,7 +123,9 @@ export class EmulatedKeepAliveHost {
   releaseReply(index = 0): void {
     const [reply] = this.held.splice(index, 1);
     if (reply === undefined) {
-      throw new RangeError(`no held keep-alive reply at position ${index} (${this.held.length} held)`);
+      throw new RangeError(
+        `no held keep-alive reply at position ${index} (${this.held.length} held)`,
+      );
     }
     reply.release();
     this.changed();
@@ -208,7 +210,12 @@ export class EmulatedKeepAliveHost {
       );
     } else {
       const result = this.carryOut(call);
-      outcome = result === null ? "applied" : result instanceof PlatformCallFailure ? "invalid" : "notImplemented";
+      outcome =
+        result === null
+          ? "applied"
+          : result instanceof PlatformCallFailure
+            ? "invalid"
+            : "notImplemented";
       failure = result;
     }
     this.commands.push({ method: call.method, arguments: call.arguments, outcome });
@@ -222,7 +229,10 @@ export class EmulatedKeepAliveHost {
       case "setMode": {
         const mode = args?.mode;
         const label = args?.label ?? null;
-        if ((mode !== "voice" && mode !== "connected") || (label !== null && typeof label !== "string")) {
+        if (
+          (mode !== "voice" && mode !== "connected") ||
+          (label !== null && typeof label !== "string")
+        ) {
           return invalidArguments(call);
         }
         this.currentMode = mode;

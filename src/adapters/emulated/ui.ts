@@ -31,6 +31,7 @@ export class EmulatedUi implements UiToolkit {
   private rebuildScheduled = false;
   private readonly observers = new Set<LifecycleObserver>();
   private readonly leaveListeners = new Set<() => void>();
+  private readonly runningListeners = new Set<(running: boolean) => void>();
 
   constructor(
     private readonly webViews: WebViewFactory,
@@ -74,6 +75,7 @@ export class EmulatedUi implements UiToolkit {
     const state = this.configuration.home.createState();
     this.homeState = state;
     this.mounted = true;
+    for (const listener of this.runningListeners) listener(true);
     const isMounted = () => this.mounted;
     state.initState({
       get mounted() {
@@ -95,6 +97,12 @@ export class EmulatedUi implements UiToolkit {
   async leaveApp(): Promise<void> {
     this.leaveCount += 1;
     for (const listener of this.leaveListeners) listener();
+  }
+
+  /** Told when the UI starts running and when it stops. */
+  onRunningChange(listener: (running: boolean) => void): () => void {
+    this.runningListeners.add(listener);
+    return () => this.runningListeners.delete(listener);
   }
 
   onLeave(listener: () => void): () => void {
@@ -135,6 +143,7 @@ export class EmulatedUi implements UiToolkit {
     if (!this.mounted) return;
     this.mounted = false;
     this.homeState?.dispose();
+    for (const listener of this.runningListeners) listener(false);
     const webView = this.webViewInstance;
     this.webViewInstance = undefined;
     this.webViewKey = undefined;

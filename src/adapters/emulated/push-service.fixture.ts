@@ -1,0 +1,80 @@
+// Background entry points for the push service's tests; each runs in a worker of its own.
+
+import { currentPlatform } from "../../platform/index.ts";
+import type { PushMessage } from "../../platform/push.ts";
+
+/** What the test's own context sets; a background context must not see it. */
+export const uiMarkerKey = "__corvelPushServiceTestMarker";
+
+/** Logs what it sees of its context, then posts one notification on a channel of its own. */
+export async function backgroundEntry(message: PushMessage): Promise<void> {
+  const platform = currentPlatform();
+  platform.ui.ensureInitialized();
+  await platform.push.initializeApp();
+  const marker = Reflect.get(globalThis, uiMarkerKey) === undefined ? "absent" : "present";
+  const permission = await platform.permissions.status("notification");
+  platform.logger.log(
+    `corvel: fixture saw ${JSON.stringify(message.data)}, marker ${marker}, permission ${permission}`,
+  );
+  const notifications = platform.notifications;
+  await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onResponse: () => {} });
+  await notifications.android()?.createNotificationChannel(fixtureChannel);
+  const title = typeof message.data.title === "string" ? message.data.title : "untitled";
+  await notifications.show(7, title, null, fixtureDetails, "{}");
+  platform.logger.log("corvel: fixture done");
+}
+
+export async function failingEntry(_message: PushMessage): Promise<void> {
+  throw new Error("the fixture fails");
+}
+
+export const notAFunction = "not a function";
+
+const fixtureChannel = {
+  id: "fixture",
+  name: "Fixture",
+  description: "Posted by a background context in tests.",
+  importance: 4,
+  playSound: false,
+  sound: null,
+  audioAttributesUsage: 5,
+  enableVibration: false,
+  vibrationPattern: null,
+  enableLights: false,
+  showBadge: false,
+  bypassDnd: false,
+  groupId: null,
+} as const;
+
+const fixtureDetails = {
+  channelId: "fixture",
+  channelName: "Fixture",
+  channelDescription: "Posted by a background context in tests.",
+  ticker: "",
+  importance: 4,
+  priority: 1,
+  category: "status",
+  playSound: false,
+  sound: null,
+  silent: true,
+  enableVibration: false,
+  vibrationPattern: null,
+  audioAttributesUsage: 5,
+  autoCancel: true,
+  ongoing: false,
+  fullScreenIntent: false,
+  additionalFlags: [],
+  actions: [],
+  showWhen: true,
+  onlyAlertOnce: false,
+  timeoutAfterMs: null,
+  enableLights: false,
+  colorized: false,
+  showProgress: false,
+  usesChronometer: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: "all",
+  channelShowBadge: false,
+  icon: null,
+  visibility: null,
+} as const;

@@ -1,0 +1,376 @@
+import { describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../../platform/logger.ts";
+import type { WebViewCallbacks } from "../../../platform/web-view.ts";
+import type { EmulatedDocument } from "./document.ts";
+import { EmulatedWeb, type EmulatedWebView, EmulatedWebViewFactory } from "./index.ts";
+import { appOrigin, otherOrigin, type Recorder, recorder, shellLikeView } from "./test-fixtures.ts";
+
+const untrustedOrigin = "https://untrusted.example:8443";
+
+interface Setup {
+  readonly factory: EmulatedWebViewFactory;
+  readonly view: EmulatedWebView;
+  readonly record: Recorder;
+  readonly logger: MemoryLogger;
+  /** How often the untrusted server's page was fetched. */
+  readonly untrustedFetches: () => number;
+}
+
+function setup(overrides: Partial<WebViewCallbacks> = {}, initialUrl = `${appOrigin}/`): Setup {
+  let fetches = 0;
+  const web = new EmulatedWeb([
+    {
+      origin: appOrigin,
+      pages: { "/": {}, "/a": {}, "/b": {}, "/framed": { frames: [`${untrustedOrigin}/`] } },
+    },
+    { origin: otherOrigin, pages: { "/": {} } },
+    {
+      origin: untrustedOrigin,
+      trusted: false,
+      pages: {
+        "/": {
+          get script() {
+            fetches += 1;
+            return "window.ran = true;";
+          },
+        },
+      },
+    },
+  ]);
+  const logger = new MemoryLogger();
+  const factory = new EmulatedWebViewFactory(web, logger);
+  const record = recorder(overrides);
+  const view = factory.create(shellLikeView(record.callbacks, { initialUrl }));
+  return { factory, view, record, logger, untrustedFetches: () => fetches };
+}
+
+function main(view: EmulatedWebView): EmulatedDocument {
+  const document = view.document;
+  if (document === undefined) throw new Error("no document");
+  return document;
+}
+
+describe("loading and history", () => {
+  it("reports creation once, then load start and stop, never inside the caller's step", async () => {
+    const { view, record } = setup();
+    expect(record.events).toEqual([]);
+    await view.settled();
+    expect(record.events).toEqual(["created", `start ${appOrigin}/`, `stop ${appOrigin}/`]);
+    expect(record.controllers).toEqual([view.controller]);
+
+    const navigation = view.navigate(`${appOrigin}/a`);
+    expect(record.events).toHaveLength(3);
+    await navigation;
+    expect(record.events.slice(3)).toEqual([`start ${appOrigin}/a`, `stop ${appOrigin}/a`]);
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/a`]);
+    expect(view.historyIndex).toBe(1);
+  });
+
+  it("goes back by loading the previous entry anew, and a new navigation drops forward entries", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    await view.navigate(`${appOrigin}/a`);
+    await expect(view.controller.canGoBack()).resolves.toBe(true);
+    const before = main(view);
+    await view.controller.goBack();
+    await view.settled();
+    expect(main(view).url).toBe(`${appOrigin}/`);
+    expect(main(view)).not.toBe(before);
+    expect(before.alive).toBe(false);
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/a`]);
+    expect(view.historyIndex).toBe(0);
+    await expect(view.controller.canGoBack()).resolves.toBe(false);
+    expect(record.events.slice(-2)).toEqual([`start ${appOrigin}/`, `stop ${appOrigin}/`]);
+
+    await view.navigate(`${appOrigin}/b`);
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/b`]);
+    // Going back with no history does nothing.
+    await view.controller.goBack();
+    await view.controller.goBack();
+    await view.settled();
+    expect(view.historyIndex).toBe(0);
+  });
+
+  it("reloads into a fresh document of the same entry", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    main(view).evaluate("window.state = 1");
+    await view.reload();
+    expect(main(view).evaluate("typeof window.state")).toBe("undefined");
+    expect(view.history).toEqual([`${appOrigin}/`]);
+    expect(record.events.slice(-2)).toEqual([`start ${appOrigin}/`, `stop ${appOrigin}/`]);
+  });
+
+  it("pushState adds an entry without a new document and reports load start and stop", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    const document = main(view);
+    document.evaluate("window.state = 1");
+    await view.pushState("/chat?room=1");
+    expect(main(view)).toBe(document);
+    expect(document.evaluate("window.state + ' ' + location.href")).toBe(
+      `1 ${appOrigin}/chat?room=1`,
+    );
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/chat?room=1`]);
+    expect(record.events.slice(-2)).toEqual([
+      `start ${appOrigin}/chat?room=1`,
+      `stop ${appOrigin}/chat?room=1`,
+    ]);
+
+    // The page's own history.pushState does the same; another origin is refused in the page.
+    document.evaluate("history.pushState({}, '', '/two')");
+    await view.settled();
+    expect(view.history.at(-1)).toBe(`${appOrigin}/two`);
+    expect(
+      document.evaluate(
+        `try { history.pushState({}, '', '${otherOrigin}/'); "moved" } catch (e) { e.name + " " + (e instanceof Error) }`,
+      ),
+    ).toBe("SecurityError true");
+    await expect(view.pushState(`${otherOrigin}/`)).rejects.toThrow(/cannot be created/);
+  });
+
+  it("shows an error page for a host that does not resolve, and still reports load stop", async () => {
+    const { view, record } = setup({}, "https://nowhere.example/");
+    await view.settled();
+    expect(record.events).toEqual([
+      "created",
+      "start https://nowhere.example/",
+      "stop https://nowhere.example/",
+    ]);
+    expect(main(view)).toMatchObject({ origin: "null", loadError: "net::ERR_NAME_NOT_RESOLVED" });
+    expect(main(view).evaluate("typeof CorvelWebView + typeof __BOOT__")).toBe(
+      "undefinedundefined",
+    );
+  });
+});
+
+describe("untrusted certificates", () => {
+  it("on cancel, run nothing of the server and show an error page with no bootstrap or contract", async () => {
+    const { view, record, untrustedFetches } = setup({}, `${untrustedOrigin}/`);
+    await view.settled();
+    expect(record.challenges).toEqual([
+      {
+        host: "untrusted.example",
+        port: 8443,
+        protocol: "https",
+        reason: expect.any(String),
+      },
+    ]);
+    expect(record.events).toEqual([
+      "created",
+      `start ${untrustedOrigin}/`,
+      "trust untrusted.example:8443",
+      `stop ${untrustedOrigin}/`,
+    ]);
+    expect(untrustedFetches()).toBe(0);
+    expect(main(view)).toMatchObject({
+      origin: "null",
+      loadError: "net::ERR_CERT_AUTHORITY_INVALID",
+    });
+    expect(main(view).evaluate("typeof ran + typeof CorvelWebView + typeof __BOOT__")).toBe(
+      "undefinedundefinedundefined",
+    );
+  });
+
+  it("cancel an iframe of the server too, while the page around it loads", async () => {
+    const { view, record, untrustedFetches } = setup({}, `${appOrigin}/framed`);
+    await view.settled();
+    expect(record.events.at(-1)).toBe(`stop ${appOrigin}/framed`);
+    expect(main(view).frames.map((frame) => frame.loadError)).toEqual([
+      "net::ERR_CERT_AUTHORITY_INVALID",
+    ]);
+    expect(untrustedFetches()).toBe(0);
+  });
+
+  it("load the page once the app proceeds, and are not asked about again", async () => {
+    const { view, record, untrustedFetches } = setup(
+      { onReceivedServerTrust: async () => ({ action: "proceed" }) },
+      `${untrustedOrigin}/`,
+    );
+    await view.settled();
+    expect(main(view).evaluate("window.ran")).toBe(true);
+    await view.reload();
+    expect(record.challenges).toHaveLength(1);
+    expect(untrustedFetches()).toBe(2);
+  });
+
+  it("count as cancelled when the trust callback fails", async () => {
+    const { view, logger, untrustedFetches } = setup(
+      { onReceivedServerTrust: () => Promise.reject(new Error("no answer")) },
+      `${untrustedOrigin}/`,
+    );
+    await view.settled();
+    expect(untrustedFetches()).toBe(0);
+    expect(logger.lines).toEqual([
+      "corvel: the web view's onReceivedServerTrust callback failed: Exception: no answer",
+    ]);
+  });
+});
+
+describe("renderer loss", () => {
+  it("drops the document, reports asynchronously and leaves the view usable only for dispose", async () => {
+    const { factory, view, record } = setup();
+    await view.settled();
+    const document = main(view);
+    document.evaluate("setInterval(() => console.log('tick'), 1)");
+    const queued = view.controller.evaluateJavascript("1");
+    view.crashRenderer(false);
+    expect(record.events.at(-1)).toBe(`stop ${appOrigin}/`);
+    expect(view.rendererGone).toBe(true);
+    expect(view.document).toBeUndefined();
+    expect(document.alive).toBe(false);
+    expect(() => document.evaluate("1")).toThrow(/gone/);
+    await expect(queued).rejects.toThrow(/renderer is gone/);
+    await view.settled();
+    expect(record.events.at(-1)).toBe("gone false");
+    await expect(view.controller.evaluateJavascript("1")).rejects.toThrow(/renderer is gone/);
+    await expect(view.navigate(`${appOrigin}/a`)).rejects.toThrow(/renderer is gone/);
+    await expect(view.controller.canGoBack()).resolves.toBe(false);
+    const lines = document.consoleLines.length;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(document.consoleLines).toHaveLength(lines);
+
+    await view.dispose();
+    const next = factory.create(shellLikeView(record.callbacks));
+    await next.settled();
+    expect(factory.created).toEqual([view, next]);
+    expect(factory.current).toBe(next);
+    expect(main(next).evaluate("__BOOT__.ran")).toBe(true);
+  });
+
+  it("abandons a load in progress, so no load stop follows the loss", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    const navigation = view.navigate(`${appOrigin}/a`);
+    while (record.events.at(-1) !== `start ${appOrigin}/a`) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    view.crashRenderer();
+    await navigation;
+    await view.settled();
+    expect(record.events.slice(-2)).toEqual([`start ${appOrigin}/a`, "gone true"]);
+  });
+});
+
+describe("dispose", () => {
+  it("rejects later evaluations and stops every callback, even of a load in progress", async () => {
+    const { factory, view, record } = setup();
+    const created = factory.current;
+    await view.dispose();
+    await view.settled();
+    expect(created).toBe(view);
+    expect(factory.current).toBeUndefined();
+    expect(record.events).toEqual([]);
+    expect(view.document).toBeUndefined();
+    await expect(view.controller.evaluateJavascript("1")).rejects.toThrow(/disposed/);
+    await expect(view.controller.goBack()).rejects.toThrow(/disposed/);
+    expect(view.evaluations).toEqual(["1"]);
+  });
+});
+
+describe("permission requests", () => {
+  it("carry the document's origin and resources to the app", async () => {
+    const { view, record } = setup({
+      onPermissionRequest: async (_controller, request) => ({
+        resources: request.resources,
+        action: "grant",
+      }),
+    });
+    await view.settled();
+    await expect(view.requestPermission(["camera"])).resolves.toEqual({
+      resources: ["camera"],
+      action: "grant",
+    });
+    expect(record.permissionRequests).toEqual([{ origin: appOrigin, resources: ["camera"] }]);
+  });
+
+  it.each([
+    ["a full grant", ["camera", "microphone"], "grant", "stream 2 true"],
+    ["a partial grant", ["camera"], "grant", "NotAllowedError true"],
+    ["a denial", ["camera", "microphone"], "deny", "NotAllowedError true"],
+  ] as const)(
+    "let getUserMedia resolve only on a grant covering the request: %s",
+    async (_what, resources, action, outcome) => {
+      const { view, record } = setup({
+        onPermissionRequest: async () => ({ resources, action }),
+      });
+      await view.settled();
+      const page = main(view);
+      page.evaluate(`
+      navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(
+        (stream) => { window.outcome = "stream " + stream.getTracks().length + " " + (stream instanceof Object); },
+        (e) => { window.outcome = e.name + " " + (e instanceof Error); },
+      );
+    `);
+      await view.settled();
+      expect(page.evaluate("window.outcome")).toBe(outcome);
+      expect(record.permissionRequests).toEqual([
+        { origin: appOrigin, resources: ["camera", "microphone"] },
+      ]);
+    },
+  );
+
+  it("are denied when the permission callback fails", async () => {
+    const { view, logger } = setup({
+      onPermissionRequest: () => Promise.reject(new Error("asked twice")),
+    });
+    await view.settled();
+    await expect(view.requestPermission(["microphone"])).resolves.toEqual({
+      resources: ["microphone"],
+      action: "deny",
+    });
+    expect(logger.lines).toEqual([
+      "corvel: the web view's onPermissionRequest callback failed: Exception: asked twice",
+    ]);
+  });
+});
+
+describe("failures in the page and in the app's callbacks", () => {
+  it("are contained: a throwing callback is logged and the load goes on", async () => {
+    const { view, record, logger } = setup({
+      onLoadStart: () => {
+        throw new Error("shell bug");
+      },
+    });
+    await view.settled();
+    expect(record.events.at(-1)).toBe(`stop ${appOrigin}/`);
+    expect(logger.lines).toEqual([
+      "corvel: the web view's onLoadStart callback failed: Exception: shell bug",
+    ]);
+  });
+
+  it("are contained: page errors, throwing listeners and timers reach the console", async () => {
+    const web = new EmulatedWeb([
+      {
+        origin: appOrigin,
+        pages: {
+          "/": {
+            script: `
+              window.addEventListener("cv-test", () => { throw new Error("listener"); });
+              window.addEventListener("cv-test", (event) => {
+                console.log("second", event.detail.n, event instanceof Event, event.target === window);
+              });
+              window.dispatchEvent(new CustomEvent("cv-test", { detail: { n: 1 } }));
+              setTimeout(() => { throw new Error("timer"); }, 0);
+              queueMicrotask(() => { throw new Error("microtask"); });
+              undefinedFunction();
+            `,
+          },
+        },
+      },
+    ]);
+    const factory = new EmulatedWebViewFactory(web, new MemoryLogger());
+    const record = recorder();
+    const view = factory.create(shellLikeView(record.callbacks));
+    await view.settled();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(record.events.at(-1)).toBe(`stop ${appOrigin}/`);
+    expect(main(view).consoleLines).toEqual([
+      "Uncaught Error: listener",
+      "second 1 true true",
+      "Uncaught ReferenceError: undefinedFunction is not defined",
+      "Uncaught Error: microtask",
+      "Uncaught Error: timer",
+    ]);
+  });
+});

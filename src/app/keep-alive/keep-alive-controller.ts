@@ -1,0 +1,92 @@
+// Decides which keep-alive mode the native host should hold, from the page's sign-in and voice
+// reports and the app's lifecycle, and hands a decision over only when it changes.
+
+import type { Logger } from "../../platform/logger.ts";
+import { KeepAliveMode } from "./keep-alive-mode.ts";
+
+/** Where decisions go: the keep-alive channel's `apply`. */
+export type KeepAliveSink = (mode: KeepAliveMode, label: string | null) => Promise<void>;
+
+/**
+ * Each input operation completes when the sink call it caused completes (at once when it caused
+ * none); a sink failure reaches its caller. After `dispose` inputs are still stored, never sent.
+ */
+export class KeepAliveController {
+  private _voiceActive = false;
+  /** Null whenever voice is not active. */
+  private _voiceLabel: string | null = null;
+  private _signedIn = false;
+  private _appResumed = true;
+  /** The last decision handed to the sink; not a confirmation from the host. */
+  private _appliedMode = KeepAliveMode.off;
+  private _appliedLabel: string | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _apply: KeepAliveSink,
+    private readonly _logger: Logger,
+  ) {}
+
+  async setSignedIn(signedIn: boolean): Promise<void> {
+    this._signedIn = signedIn;
+    await this._sync();
+  }
+
+  async setVoiceActive(active: boolean, label: string | null = null): Promise<void> {
+    this._voiceActive = active;
+    this._voiceLabel = active ? label : null;
+    await this._sync();
+  }
+
+  async setResumed(resumed: boolean): Promise<void> {
+    this._appResumed = resumed;
+    await this._sync();
+  }
+
+  /** The UI is gone: nothing is reported active, and the app counts as not resumed. */
+  async setDetached(): Promise<void> {
+    this._voiceActive = false;
+    this._signedIn = false;
+    this._voiceLabel = null;
+    this._appResumed = false;
+    await this._sync();
+  }
+
+  /**
+   * The host failed to enter `mode`. Forgets the last decision, so the next input operation sends
+   * its decision again even when nothing changed; sends nothing now.
+   */
+  readonly handleModeFailure = (mode: string, reason: string): void => {
+    this._logger.log(`corvel: keep-alive "${mode}" failed to start: ${reason}`);
+    if (this._disposed) return;
+    this._appliedMode = KeepAliveMode.off;
+    this._appliedLabel = null;
+  };
+
+  /** Final: stops the host if anything but `off` was handed over last. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._appliedMode === KeepAliveMode.off) return;
+    this._appliedMode = KeepAliveMode.off;
+    this._appliedLabel = null;
+    await this._apply(KeepAliveMode.off, null);
+  }
+
+  /** Decides and records synchronously, and starts the sink call before the first wait. */
+  private async _sync(): Promise<void> {
+    if (this._disposed) return;
+    const mode = this._decide();
+    const label = mode === KeepAliveMode.voice ? this._voiceLabel : null;
+    if (mode === this._appliedMode && label === this._appliedLabel) return;
+    this._appliedMode = mode;
+    this._appliedLabel = label;
+    await this._apply(mode, label);
+  }
+
+  private _decide(): KeepAliveMode {
+    if (this._voiceActive) return KeepAliveMode.voice;
+    if (this._signedIn && !this._appResumed) return KeepAliveMode.connected;
+    return KeepAliveMode.off;
+  }
+}

@@ -1,0 +1,75 @@
+// The app's side of the keep-alive channel: carries mode decisions to the native host, hears the
+// host's failures and clears its show-when-locked window flag.
+
+import {
+  errorText,
+  MissingHostHandlerFailure,
+  PlatformCallFailure,
+} from "../../platform/failures.ts";
+import { currentPlatform, type Platform } from "../../platform/index.ts";
+import { isJsonObject } from "../../platform/json.ts";
+import type { Logger } from "../../platform/logger.ts";
+import type { MethodCall, MethodChannel } from "../../platform/method-channels.ts";
+import { keepAliveChannelName } from "../config.ts";
+import { KeepAliveMode } from "./keep-alive-mode.ts";
+
+export class MethodChannelKeepAlive {
+  /** Told the mode's name and a reason whenever the host fails to enter a mode. */
+  onModeFailed: ((mode: string, reason: string) => void) | null = null;
+  private readonly _channel: MethodChannel;
+  private readonly _logger: Logger;
+
+  /** Installs the handler for the host's calls at once: the host may call from now on. */
+  constructor(platform: Pick<Platform, "channels" | "logger"> = currentPlatform()) {
+    this._channel = platform.channels.channel(keepAliveChannelName);
+    this._logger = platform.logger;
+    this._channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+  }
+
+  /**
+   * Puts the host into `mode`, or stops it for `off`. The call goes out before the first wait, so
+   * calls reach the host in the order `apply` ran. A refusal is reported through `onModeFailed`; a
+   * host missing from the channel is logged; any other failure propagates.
+   */
+  readonly apply = async (mode: KeepAliveMode, label: string | null = null): Promise<void> => {
+    try {
+      if (mode === KeepAliveMode.off) await this._channel.invokeMethod("stop");
+      else await this._channel.invokeMethod("setMode", { mode, label });
+    } catch (failure) {
+      if (failure instanceof PlatformCallFailure) {
+        this.onModeFailed?.(mode, failure.hostMessage ?? failure.code);
+      } else if (failure instanceof MissingHostHandlerFailure) {
+        this._logger.log(`corvel: keep-alive channel unavailable: ${errorText(failure)}`);
+      } else {
+        throw failure;
+      }
+    }
+  };
+
+  /** Best-effort: a failure is logged, never raised. */
+  async setShowWhenLocked(value: boolean): Promise<void> {
+    try {
+      await this._channel.invokeMethod("setShowWhenLocked", { value });
+    } catch (failure) {
+      this._logger.log(`corvel: setShowWhenLocked(${value}) failed: ${errorText(failure)}`);
+    }
+  }
+
+  /** Every call from the host gets a success reply without value, whatever it carries. */
+  private async _handleNativeCall(call: MethodCall): Promise<null> {
+    if (call.method !== "modeFailed") return null;
+    const args = isJsonObject(call.arguments) ? call.arguments : null;
+    const mode = args?.mode;
+    const reason = args?.reason;
+    try {
+      this.onModeFailed?.(
+        typeof mode === "string" ? mode : "unknown",
+        typeof reason === "string" ? reason : "unknown",
+      );
+    } catch (failure) {
+      // The host gets success regardless; the failure of our own callback is ours to report.
+      this._logger.log(`corvel: keep-alive failure report failed: ${errorText(failure)}`);
+    }
+    return null;
+  }
+}

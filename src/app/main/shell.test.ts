@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  eventRecorderPage,
+  otherOrigin,
+  type RunningApp,
+  shellOf,
+  startApp,
+} from "../../../test/support/app-harness.ts";
+import type { AppLifecycleState } from "../../platform/ui.ts";
+import { webAppOrigin, webAppUrl } from "../config.ts";
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.device.ui.detach();
+  await app?.settle();
+  app = undefined;
+});
+
+const orderPage = {
+  script: `
+    window.__order = [];
+    window.addEventListener("cv-native-push-token", (e) => window.__order.push("token:" + e.detail.seq));
+  `,
+};
+
+describe("start-up and the application root", () => {
+  it("shows the shell at the compiled-in origin, dark whatever the system says", async () => {
+    app = startApp();
+    await app.settle();
+    const { ui } = app.device;
+    expect(ui.config).toMatchObject({
+      title: "Corvel",
+      theme: { brightness: "dark", material3: true },
+      darkTheme: null,
+      themeAnimationDurationMs: 200,
+      supportedLocales: ["en-US"],
+      showDebugBanner: false,
+    });
+    ui.systemBrightness = "light";
+    ui.rebuildRoot();
+    expect(ui.shownBrightness).toBe("dark");
+    expect(app.view().spec.initialUrl).toBe(webAppUrl);
+    expect(app.view().document?.origin).toBe(webAppOrigin);
+  });
+
+  it("keeps running when the background handler cannot be registered, with one log line", async () => {
+    app = startApp({
+      before: (device) => device.push.failNextRegistration(new Error("no engine")),
+    });
+    await app.settle();
+    expect(
+      app.device.log.linesStartingWith("corvel: could not register the FCM background handler: "),
+    ).toEqual(["corvel: could not register the FCM background handler: Exception: no engine"]);
+    expect(app.view().document?.origin).toBe(webAppOrigin);
+  });
+
+  it("keeps the same shell state and web view when the root is rebuilt", async () => {
+    app = startApp();
+    await app.settle();
+    const state = app.device.ui.state;
+    const view = app.view();
+    app.device.ui.rebuildRoot();
+    await app.settle();
+    expect(app.device.ui.state).toBe(state);
+    expect(app.view()).toBe(view);
+    expect(app.webViews.created).toHaveLength(1);
+  });
+});
+
+describe("the page-script queue", () => {
+  it("runs scripts dispatched before the first load stop at it, after the token script, in order", async () => {
+    app = startApp({ pages: { "/": orderPage } });
+    const shell = shellOf(app);
+    shell._dispatchToPage("window.__order.push('first')");
+    shell._dispatchToPage("window.__order.push('second')");
+    await app.settle();
+    // The token reached the shell after those dispatches but before the page loaded: load stop
+    // hands it over directly first, then its queued copy follows in dispatch order.
+    expect(app.page("window.__order")).toEqual(["token:1", "first", "second", "token:2"]);
+    expect(shell._pendingScripts).toEqual([]);
+  });
+
+  it("holds a script dispatched between load start and load stop for that load stop", async () => {
+    app = startApp({ pages: { "/": orderPage, "/next": orderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const seenAtLoadStart: unknown[] = [];
+    app.hooks.onLoadStart = () => {
+      shell._dispatchToPage("window.__order.push('queued')");
+      seenAtLoadStart.push([...shell._pendingScripts]);
+    };
+    await app.view().navigate(`${webAppUrl}/next`);
+    await app.settle();
+    expect(seenAtLoadStart).toEqual([["window.__order.push('queued')"]]);
+    expect(app.page("window.__order")).toEqual(["token:1", "queued"]);
+  });
+
+  it("drops queued scripts on renderer loss and delivers later ones to the new web view", async () => {
+    app = startApp({ pages: { "/": orderPage, "/next": orderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const firstView = app.view();
+    const { hooks } = app;
+    hooks.onLoadStart = () => {
+      hooks.onLoadStart = undefined;
+      shell._dispatchToPage("window.__order.push('lost')");
+      firstView.crashRenderer(true);
+    };
+    app.hooks.onRenderProcessGone = () => shell._dispatchToPage("window.__order.push('after')");
+    void firstView.navigate(`${webAppUrl}/next`);
+    await app.settle();
+    expect(app.device.log.lines).toContain("corvel: WebView renderer gone (crashed: true)");
+    expect(shell._webViewGeneration).toBe(1);
+    expect(app.webViews.created).toHaveLength(2);
+    expect(firstView.disposed).toBe(true);
+    expect(app.view()).not.toBe(firstView);
+    expect(app.page("window.__order")).toEqual(["token:1", "after"]);
+  });
+
+  it("leaves a running screen share alone on renderer loss", async () => {
+    app = startApp();
+    await app.settle();
+    app.view().crashRenderer(false);
+    await app.settle();
+    expect(app.device.log.lines).toContain("corvel: WebView renderer gone (crashed: false)");
+    expect(app.device.captureHost.snapshot().running).toBe(false);
+    expect(app.device.rooms.rooms).toHaveLength(0);
+  });
+});
+
+describe("the back key", () => {
+  it("walks the page history one page at a time, then leaves the app", async () => {
+    app = startApp({ pages: { "/next": {} } });
+    await app.settle();
+    await app.view().navigate(`${webAppUrl}/next`);
+    await app.settle();
+    await app.device.ui.pressBack();
+    await app.settle();
+    expect(new URL(app.view().document?.url ?? "").pathname).toBe("/");
+    expect(app.device.ui.leaveCount).toBe(0);
+    await app.device.ui.pressBack();
+    expect(app.device.ui.leaveCount).toBe(1);
+  });
+
+  it("leaves the app when no web view exists yet", async () => {
+    app = startApp();
+    await app.device.ui.pressBack();
+    expect(app.device.ui.leaveCount).toBe(1);
+  });
+});
+
+describe("page permission requests", () => {
+  const cases = [
+    { camera: "grant", microphone: "grant", action: "grant" },
+    { camera: "grant", microphone: "deny", action: "deny" },
+    { camera: "deny", microphone: "grant", action: "deny" },
+  ] as const;
+  it.each(cases)("camera $camera, microphone $microphone: $action", async (answers) => {
+    app = startApp({
+      before: (device) => {
+        device.permissions
+          .answer("camera", answers.camera)
+          .answer("microphone", answers.microphone);
+      },
+    });
+    await app.settle();
+    const response = await app.view().requestPermission(["camera", "microphone"]);
+    expect(response).toEqual({ resources: ["camera", "microphone"], action: answers.action });
+    expect(app.device.permissions.requests.at(-1)?.permissions).toEqual(["camera", "microphone"]);
+  });
+
+  it("denies a page of another origin without asking the user", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+      },
+    });
+    await app.settle();
+    await app.view().navigate(`${otherOrigin}/`);
+    await app.settle();
+    const response = await app.view().requestPermission(["microphone"]);
+    expect(response).toEqual({ resources: ["microphone"], action: "deny" });
+    const mediaRequests = app.device.permissions.requests.filter((request) =>
+      request.permissions.includes("microphone"),
+    );
+    expect(mediaRequests).toEqual([]);
+  });
+
+  it("denies when the permission request itself fails, and says so in the log", async () => {
+    app = startApp();
+    await app.settle();
+    app.device.permissions.failNextRequest(new Error("a request is running"));
+    const response = await app.view().requestPermission(["camera"]);
+    expect(response.action).toBe("deny");
+    expect(app.device.log.lines).toContain(
+      "corvel: media permission request failed: Exception: a request is running",
+    );
+  });
+});
+
+describe("server trust", () => {
+  it("cancels every challenge, the web application's own origin included", async () => {
+    app = startApp({ appTrusted: false, pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const document = app.view().document;
+    expect(document?.origin).not.toBe(webAppOrigin);
+    expect(document?.evaluate("typeof window.__events")).toBe("undefined");
+    expect(document?.evaluate("typeof window.__CV_NATIVE__")).toBe("undefined");
+  });
+});
+
+describe("the app lifecycle", () => {
+  it.each<AppLifecycleState>(["inactive", "hidden", "paused"])(
+    "%s counts as not resumed and tells the keep-alive controller",
+    async (state) => {
+      app = startApp();
+      await app.settle();
+      await app.page("window.CorvelWebView.callHandler('cvSetSignedIn', { signedIn: true })");
+      await app.settle();
+      app.device.ui.setLifecycleState(state);
+      await app.settle();
+      expect(shellOf(app)._resumed).toBe(false);
+      expect(app.device.keepAliveHost.mode).toBe("connected");
+      app.device.ui.setLifecycleState("resumed");
+      await app.settle();
+      expect(shellOf(app)._resumed).toBe(true);
+      expect(app.device.keepAliveHost.mode).toBe("off");
+    },
+  );
+
+  it("detached clears show-when-locked and the keep-alive inputs", async () => {
+    app = startApp();
+    await app.settle();
+    await app.page("window.CorvelWebView.callHandler('cvSetVoiceActive', { active: true })");
+    await app.settle();
+    expect(app.device.keepAliveHost.mode).toBe("voice");
+    app.device.keepAliveHost.showOverLockScreen();
+    app.device.ui.setLifecycleState("detached");
+    await app.settle();
+    expect(shellOf(app)._resumed).toBe(false);
+    expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.keepAliveHost.showWhenLocked).toBe(false);
+  });
+
+  it("logs a lifecycle update the host fails on, and never leaves it unhandled", async () => {
+    app = startApp();
+    await app.settle();
+    await app.page("window.CorvelWebView.callHandler('cvSetSignedIn', { signedIn: true })");
+    await app.settle();
+    app.device.channels.setHostHandler("com.talvane.corvel_mobile/keep_alive", async () => {
+      throw new TypeError("host crashed");
+    });
+    app.device.ui.setLifecycleState("paused");
+    await app.settle();
+    expect(app.device.log.lines).toContain(
+      "corvel: keep-alive lifecycle update failed: TypeError: host crashed",
+    );
+  });
+});
+
+describe("disposal", () => {
+  it("stops the keep-alive mode and releases the services", async () => {
+    app = startApp();
+    await app.settle();
+    await app.page("window.CorvelWebView.callHandler('cvSetVoiceActive', { active: true })");
+    await app.settle();
+    await app.device.ui.detach();
+    await app.settle();
+    expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.push.hasMessageListener).toBe(false);
+    expect(app.device.log.lines.filter((line) => line.includes("failed"))).toEqual([]);
+  });
+});

@@ -1,0 +1,626 @@
+import { MessageChannel } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import {
+  connectLocalNotifications,
+  EmulatedLocalNotifications,
+} from "../../adapters/emulated/local-notifications.ts";
+import { EmulatedNotificationManager } from "../../adapters/emulated/notification-manager.ts";
+import { EmulatedPermissions } from "../../adapters/emulated/permissions.ts";
+import { PlatformCallFailure } from "../../platform/failures.ts";
+import type { Platform } from "../../platform/index.ts";
+import type {
+  LocalNotificationsFacility,
+  NotificationDetails,
+} from "../../platform/local-notifications.ts";
+import { MemoryLogger } from "../../platform/logger.ts";
+import type { RuntimePermissions } from "../../platform/permissions.ts";
+import {
+  CallOrigin,
+  CallSource,
+  IncomingCallRequest,
+  NotifyKind,
+  NotifyRequest,
+  stableNotificationId,
+} from "../bridge/index.ts";
+import { callsChannel, messagesChannel } from "../config.ts";
+import {
+  CallActionEvent,
+  type NativeEvent,
+  NativeNotifications,
+  NotificationOpenEvent,
+} from "./index.ts";
+
+const callId = NativeNotifications.callNotificationId;
+
+function platformOf(
+  logger: MemoryLogger,
+  notifications: LocalNotificationsFacility,
+  permissions: RuntimePermissions,
+): Platform {
+  return {
+    logger,
+    notifications,
+    permissions,
+    get ui(): never {
+      throw new Error("notifications have no use for the UI toolkit");
+    },
+    get webViews(): never {
+      throw new Error("notifications have no use for web views");
+    },
+    get push(): never {
+      throw new Error("notifications have no use for push");
+    },
+    get channels(): never {
+      throw new Error("notifications have no use for method channels");
+    },
+    get rooms(): never {
+      throw new Error("notifications have no use for rooms");
+    },
+    get wakeLock(): never {
+      throw new Error("notifications have no use for the wake lock");
+    },
+    get display(): never {
+      throw new Error("notifications have no use for the display");
+    },
+  };
+}
+
+/** A phone whose UI has not started yet: a manager, the UI's facility and the shell's service. */
+function phone(manager?: EmulatedNotificationManager) {
+  const logger = new MemoryLogger();
+  manager ??= new EmulatedNotificationManager({ logger });
+  const facility = new EmulatedLocalNotifications(manager);
+  const permissions = new EmulatedPermissions().answer("notification", "grant");
+  const service = new NativeNotifications(false, platformOf(logger, facility, permissions));
+  const events: NativeEvent[] = [];
+  service.events.listen((event) => events.push(event));
+  return { manager, logger, facility, permissions, service, events };
+}
+
+/** The service of a background push context on the same device. */
+function backgroundService(manager: EmulatedNotificationManager, logger = new MemoryLogger()) {
+  const facility = new EmulatedLocalNotifications(manager, { attachedToUi: false });
+  const permissions = new EmulatedPermissions();
+  const service = new NativeNotifications(true, platformOf(logger, facility, permissions));
+  return { facility, permissions, service };
+}
+
+interface MessageFields {
+  readonly key?: string;
+  readonly title?: string;
+  readonly body?: string | null;
+  readonly path?: string | null;
+  readonly kind?: NotifyKind;
+  readonly silent?: boolean;
+}
+
+function message(fields: MessageFields = {}) {
+  return new NotifyRequest(
+    fields.key ?? "dm:42",
+    fields.title ?? "Ada",
+    fields.body === undefined ? "Lunch?" : fields.body,
+    fields.path === undefined ? "/dm/42" : fields.path,
+    fields.kind ?? NotifyKind.message,
+    fields.silent ?? false,
+  );
+}
+
+function call(id: string, source = CallSource.socket, fromName = "Grace") {
+  return new IncomingCallRequest(id, `user-${id}`, fromName, `room-${id}`, source);
+}
+
+function activeCallIdOf(service: NativeNotifications): string | null {
+  return (service as unknown as { _activeCallId: string | null })._activeCallId;
+}
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("initialisation", () => {
+  it("creates both channels in order, asks for the permission, and runs only once", async () => {
+    const { manager, service, permissions } = phone();
+    const channelsSeen: string[][] = [];
+    manager.onChange(() => channelsSeen.push(manager.channels().map((channel) => channel.id)));
+    const first = service.init();
+    expect(service.init()).toBe(first);
+    await first;
+    await service.init();
+    expect(channelsSeen).toEqual([["messages"], ["messages", "calls"]]);
+    expect(manager.channels()).toEqual([messagesChannel, callsChannel]);
+    expect(permissions.requests).toEqual([
+      { permissions: ["notification"], asked: ["notification"] },
+    ]);
+  });
+
+  it("does not ask for a permission already granted", async () => {
+    const { service, permissions } = phone();
+    permissions.setStatus("notification", "granted");
+    await service.init();
+    await service.incomingCall(call("c1"));
+    expect(permissions.requests).toEqual([]);
+  });
+
+  it("logs a failed permission step and goes on", async () => {
+    const { service, permissions, logger, manager } = phone();
+    permissions.failNextRequest(new PlatformCallFailure("busy", "a request is running"));
+    await service.init();
+    expect(logger.lines).toEqual([
+      "corvel: notification permission check failed: PlatformException(busy, a request is running, null, null)",
+    ]);
+    await service.notify(message());
+    expect(manager.shown()).toHaveLength(1);
+  });
+
+  it("stays failed: every later operation fails with the same error", async () => {
+    const { service, facility, manager } = phone();
+    const failure = new PlatformCallFailure("channel_failed", "no channels today");
+    facility.failNext("createChannel", failure);
+    await expect(service.init()).rejects.toBe(failure);
+    await expect(service.init()).rejects.toBe(failure);
+    await expect(service.notify(message())).rejects.toBe(failure);
+    await expect(service.incomingCall(call("c1"))).rejects.toBe(failure);
+    await expect(service.callEnded("c1")).rejects.toBe(failure);
+    await expect(service.close("dm:42")).rejects.toBe(failure);
+    expect(manager.shown()).toEqual([]);
+    expect(manager.channels()).toEqual([]);
+    // Neither waits for initialisation.
+    await service.cancelCall();
+    await service.dispose();
+  });
+
+  it("logs unreadable launch details and goes on to the permission", async () => {
+    const { service, facility, logger, permissions } = phone();
+    facility.failNext("getLaunchDetails", new Error("no intent"));
+    await service.init();
+    expect(logger.lines).toEqual([
+      "corvel: could not read notification launch details: Exception: no intent",
+    ]);
+    expect(permissions.requests).toHaveLength(1);
+  });
+});
+
+describe("message notifications", () => {
+  it("post on the messages channel under the key's id, with the message settings and payload", async () => {
+    const { manager, service } = phone();
+    await service.notify(message());
+    const [shown, ...others] = manager.shown();
+    expect(others).toEqual([]);
+    expect(shown).toMatchObject({
+      id: stableNotificationId("dm:42"),
+      channel: messagesChannel,
+      title: "Ada",
+      body: "Lunch?",
+      payload: '{"kind":"notification","key":"dm:42","path":"/dm/42"}',
+      icon: "@mipmap/ic_launcher",
+    });
+    expect(shown?.details).toMatchObject({
+      channelId: "messages",
+      channelName: "Messages",
+      channelDescription: "Direct messages, mentions, knocks and meeting reminders.",
+      ticker: "Ada",
+      importance: 4,
+      priority: 1,
+      category: "msg",
+      playSound: true,
+      silent: false,
+      enableVibration: true,
+      vibrationPattern: null,
+      audioAttributesUsage: 5,
+      autoCancel: true,
+      ongoing: false,
+      fullScreenIntent: false,
+      additionalFlags: [],
+      actions: [],
+      showWhen: true,
+      channelShowBadge: true,
+      groupAlertBehavior: "all",
+    } satisfies Partial<NotificationDetails>);
+  });
+
+  it("replace each other under one key; close removes it; close of an unknown key does nothing", async () => {
+    const { manager, service } = phone();
+    await service.notify(message());
+    await service.notify(message({ title: "Ada again", body: "Still hungry" }));
+    await service.notify(message({ key: "dm:7" }));
+    expect(manager.shown().map((shown) => shown.title)).toEqual(["Ada again", "Ada"]);
+    await service.close("nothing-here");
+    expect(manager.shown()).toHaveLength(2);
+    await service.close("dm:42");
+    expect(manager.shown().map((shown) => shown.id)).toEqual([stableNotificationId("dm:7")]);
+  });
+
+  it("when silent, post with the silent flag and without sound", async () => {
+    const { manager, service } = phone();
+    await service.notify(message({ silent: true }));
+    expect(manager.shown()[0]?.details).toMatchObject({ silent: true, playSound: false });
+  });
+
+  it("without a body show only the title; without a path the payload has no path", async () => {
+    const { manager, service } = phone();
+    await service.notify(message({ body: null, path: null }));
+    expect(manager.shown()[0]).toMatchObject({
+      title: "Ada",
+      body: null,
+      payload: '{"kind":"notification","key":"dm:42"}',
+    });
+  });
+
+  it.each([
+    [NotifyKind.message, "msg"],
+    [NotifyKind.mention, "msg"],
+    [NotifyKind.knock, "event"],
+    [NotifyKind.meeting, "event"],
+    [NotifyKind.generic, "status"],
+  ])("of kind %s carry the category %s", async (kind, category) => {
+    const { manager, service } = phone();
+    await service.notify(message({ kind }));
+    expect(manager.shown()[0]?.details.category).toBe(category);
+  });
+
+  it("tapped: raise NotificationOpenEvent with the key and path, and go away", async () => {
+    const { manager, service, events } = phone();
+    await service.notify(message());
+    await service.notify(message({ key: "m:2", path: null }));
+    manager.tap(stableNotificationId("dm:42"));
+    manager.tap(stableNotificationId("m:2"));
+    await settle();
+    expect(events).toEqual([
+      new NotificationOpenEvent("dm:42", "/dm/42"),
+      new NotificationOpenEvent("m:2", null),
+    ]);
+    expect(events[0]).toBeInstanceOf(NotificationOpenEvent);
+    expect(manager.shown()).toEqual([]);
+  });
+});
+
+describe("the call notification", () => {
+  it("rings full-screen on the calls channel with Accept and Decline and the call payload", async () => {
+    const { manager, service } = phone();
+    await service.incomingCall(call("c1", CallSource.push, "Grace"));
+    const shown = manager.notification(callId);
+    expect(shown).toMatchObject({
+      channel: callsChannel,
+      title: "Incoming call",
+      body: "Grace is calling",
+      payload:
+        '{"kind":"call","callId":"c1","source":"push","call":{"fromUserId":"user-c1","fromName":"Grace","room":"room-c1"}}',
+    });
+    expect(shown?.details).toMatchObject({
+      channelId: "calls",
+      ticker: "Incoming call",
+      importance: 5,
+      priority: 2,
+      category: "call",
+      playSound: true,
+      sound: "content://settings/system/ringtone",
+      silent: false,
+      vibrationPattern: [0, 1000, 1000, 1000],
+      audioAttributesUsage: 6,
+      autoCancel: false,
+      ongoing: true,
+      fullScreenIntent: true,
+      additionalFlags: [4],
+    } satisfies Partial<NotificationDetails>);
+    expect(shown?.details.actions.map((a) => [a.id, a.title])).toEqual([
+      ["accept", "Accept"],
+      ["decline", "Decline"],
+    ]);
+    expect(shown?.details.actions.every((a) => a.showsUserInterface && a.cancelNotification)).toBe(
+      true,
+    );
+    expect(manager.swipe(callId)).toBe(false);
+  });
+
+  it("a new call replaces a ringing one", async () => {
+    const { manager, service } = phone();
+    await service.incomingCall(call("c1"));
+    await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    expect(manager.shown().map((shown) => [shown.id, shown.body])).toEqual([
+      [callId, "Linus is calling"],
+    ]);
+    expect(activeCallIdOf(service)).toBe("c2");
+  });
+
+  it.each([
+    ["accept", "accept"],
+    ["decline", "decline"],
+  ] as const)(
+    "%s: raises the action, removes the notification, clears the call",
+    async (button, action) => {
+      const { manager, service, events } = phone();
+      await service.incomingCall(call("c1"));
+      manager.press(callId, button);
+      await settle();
+      expect(events).toEqual([new CallActionEvent("c1", action, null)]);
+      expect(manager.notification(callId)).toBeNull();
+      expect(activeCallIdOf(service)).toBeNull();
+    },
+  );
+
+  it("a tap on its body raises open, cancels the notification and keeps the call", async () => {
+    const { manager, service, events } = phone();
+    await service.incomingCall(call("c1", CallSource.push));
+    expect(manager.tap(callId)).toBe("delivered");
+    // Not auto-cancelled: the service removes it.
+    expect(manager.notification(callId)).not.toBeNull();
+    await settle();
+    expect(manager.notification(callId)).toBeNull();
+    expect(events).toEqual([
+      new CallActionEvent("c1", "open", new CallOrigin("user-c1", "Grace", "room-c1")),
+    ]);
+    expect(activeCallIdOf(service)).toBe("c1");
+  });
+
+  it("logs a failed cancel of an answered call and still raises the action", async () => {
+    const { manager, service, events, facility, logger } = phone();
+    await service.incomingCall(call("c1"));
+    facility.failNext("cancel", new PlatformCallFailure("gone", null));
+    manager.press(callId, "accept");
+    await settle();
+    expect(events).toEqual([new CallActionEvent("c1", "accept", null)]);
+    expect(logger.lines).toEqual([
+      "corvel: cancelling the answered call notification failed: PlatformException(gone, null, null, null)",
+    ]);
+  });
+
+  it("cancelCall clears the call at once, removes it without waiting for init, logs a failure", async () => {
+    const { manager, service, facility, logger } = phone();
+    await service.incomingCall(call("c1"));
+    const cancelling = service.cancelCall();
+    expect(activeCallIdOf(service)).toBeNull();
+    await cancelling;
+    expect(manager.notification(callId)).toBeNull();
+
+    const fresh = phone(manager);
+    const held = fresh.facility.hold("initialize");
+    const starting = fresh.service.init();
+    await backgroundService(manager).service.incomingCall(call("bg"));
+    await fresh.service.cancelCall();
+    expect(manager.notification(callId)).toBeNull();
+    held.release();
+    await starting;
+
+    facility.failNext("cancel", new Error("binder died"));
+    await service.cancelCall();
+    expect(logger.lines).toEqual([
+      "corvel: could not cancel the call notification: Exception: binder died",
+    ]);
+  });
+});
+
+describe("callEnded", () => {
+  it("ignores another call's end while a call rings", async () => {
+    const { manager, service } = phone();
+    await service.incomingCall(call("c1"));
+    await service.callEnded("c2");
+    expect(manager.notification(callId)).not.toBeNull();
+    expect(activeCallIdOf(service)).toBe("c1");
+  });
+
+  it("removes the ringing call when it is the one that ended", async () => {
+    const { manager, service } = phone();
+    await service.incomingCall(call("c1"));
+    await service.callEnded("c1");
+    expect(manager.notification(callId)).toBeNull();
+    expect(activeCallIdOf(service)).toBeNull();
+  });
+
+  it("with no call recorded, removes a call notification that another instance posted", async () => {
+    const { manager, service } = phone();
+    const background = backgroundService(manager);
+    await background.service.incomingCall(call("bg-call", CallSource.push));
+    expect(manager.notification(callId)?.body).toBe("Grace is calling");
+    await service.callEnded("whatever-ended");
+    expect(manager.notification(callId)).toBeNull();
+  });
+});
+
+describe("responses", () => {
+  /** Posts a notification with a raw payload and taps it (or presses a button). */
+  async function answer(payload: string, actionId: string | null = null) {
+    const device = phone();
+    await device.service.init();
+    const actions = actionId === null ? [] : [{ ...acceptAction, id: actionId }];
+    const details = { ...baseDetails, actions };
+    device.manager.notify(1, "t", null, details, payload, "@i");
+    if (actionId === null) device.manager.tap(1);
+    else device.manager.press(1, actionId);
+    await settle();
+    return device;
+  }
+
+  it("log one line for an unreadable payload and raise nothing", async () => {
+    const { events, logger } = await answer("{not json");
+    expect(events).toEqual([]);
+    expect(logger.lines).toHaveLength(1);
+    expect(logger.lines[0]).toMatch(/^corvel: unreadable notification payload: SyntaxError: /);
+  });
+
+  it.each([
+    ["an empty payload", ""],
+    ["an empty object", "{}"],
+    ["an array", '[{"kind":"call","callId":"c1"}]'],
+    ["a JSON text", '"call"'],
+    ["an unknown kind", '{"kind":"other","key":"k"}'],
+    ["a call without a call id", '{"kind":"call","callId":""}'],
+    ["a call id that is not a text", '{"kind":"call","callId":5}'],
+    ["a message without a key", '{"kind":"notification","path":"/x"}'],
+  ])("raise and log nothing for %s", async (_what, payload) => {
+    const { events, logger } = await answer(payload);
+    expect(events).toEqual([]);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    ["a tap", null, "open"],
+    ["an unknown button", "snooze", "open"],
+    ["accept", "accept", "accept"],
+  ] as const)("read %s on a call as %s", async (_what, actionId, action) => {
+    const { events } = await answer('{"kind":"call","callId":"c9","source":"socket"}', actionId);
+    expect(events).toEqual([new CallActionEvent("c9", action, null)]);
+  });
+
+  it.each([
+    ["socket never carries one", "socket", { fromUserId: "u", fromName: "n", room: "r" }, null],
+    ["push with a complete caller", "push", { fromUserId: "u", fromName: "n", room: "r" }, true],
+    ["push with an empty room", "push", { fromUserId: "u", fromName: "n", room: "" }, null],
+    ["push with a caller that is no object", "push", "u", null],
+  ])("take the caller only from push: %s", async (_what, source, caller, expected) => {
+    const payload = JSON.stringify({ kind: "call", callId: "c1", source, call: caller });
+    const { events } = await answer(payload);
+    const origin = expected === null ? null : new CallOrigin("u", "n", "r");
+    expect(events).toEqual([new CallActionEvent("c1", "open", origin)]);
+  });
+
+  it("take an empty path as none and keep values as written", async () => {
+    const { events } = await answer('{"kind":"notification","key":" k ","path":""}');
+    expect(events).toEqual([new NotificationOpenEvent(" k ", null)]);
+  });
+});
+
+describe("launch by a notification", () => {
+  it("raises the Accept of a call that started the app during init", async () => {
+    const manager = new EmulatedNotificationManager();
+    await backgroundService(manager).service.incomingCall(call("c1", CallSource.push));
+    expect(manager.press(callId, "accept")).toBe("launched");
+
+    const { service, events } = phone(manager);
+    await service.init();
+    await settle();
+    expect(events).toEqual([
+      new CallActionEvent("c1", "accept", new CallOrigin("user-c1", "Grace", "room-c1")),
+    ]);
+    expect(events[0]).toBeInstanceOf(CallActionEvent);
+  });
+
+  it("raises the open of a message that started the app", async () => {
+    const manager = new EmulatedNotificationManager();
+    await backgroundService(manager).service.notify(message());
+    manager.tap(stableNotificationId("dm:42"));
+    const { service, events } = phone(manager);
+    await service.init();
+    await settle();
+    expect(events).toEqual([new NotificationOpenEvent("dm:42", "/dm/42")]);
+  });
+
+  it("is never read by a background instance, which never asks for the permission either", async () => {
+    const manager = new EmulatedNotificationManager();
+    const logger = new MemoryLogger();
+    const background = backgroundService(manager, logger);
+    const untouched = new Error("launch details were never asked for");
+    background.facility.failNext("getLaunchDetails", untouched);
+    await background.service.init();
+    await background.service.incomingCall(call("c1"));
+    await background.service.notify(message());
+    expect(background.permissions.requests).toEqual([]);
+    await expect(background.facility.getLaunchDetails()).rejects.toBe(untouched);
+    expect(logger.lines).toEqual([]);
+    expect(manager.shown()).toHaveLength(2);
+  });
+});
+
+describe("dispose", () => {
+  it("removes the ringing call, clears it and closes the stream; later answers raise nothing", async () => {
+    const { manager, service, events, logger } = phone();
+    await service.incomingCall(call("c1"));
+    await service.notify(message());
+    let done = false;
+    service.events.listen(
+      () => undefined,
+      () => {
+        done = true;
+      },
+    );
+    await service.dispose();
+    expect(done).toBe(true);
+    expect(activeCallIdOf(service)).toBeNull();
+    expect(manager.shown().map((shown) => shown.id)).toEqual([stableNotificationId("dm:42")]);
+    manager.tap(stableNotificationId("dm:42"));
+    await settle();
+    expect(events).toEqual([]);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it("ignores a failed cancel without a log line", async () => {
+    const { service, facility, logger } = phone();
+    facility.failNext("cancel", new Error("no"));
+    await service.dispose();
+    expect(logger.lines).toEqual([]);
+  });
+});
+
+describe("a background context over a MessagePort", () => {
+  it("rings through the device; the UI's instance hears the Decline and removes it", async () => {
+    const { manager, service, events } = phone();
+    await service.init();
+    const ports = new MessageChannel();
+    manager.connectPort(ports.port1, { attachedToUi: false });
+    const logger = new MemoryLogger();
+    const remote = connectLocalNotifications(ports.port2, logger);
+    const background = new NativeNotifications(
+      true,
+      platformOf(logger, remote, new EmulatedPermissions()),
+    );
+    try {
+      await background.init();
+      await background.incomingCall(call("c1", CallSource.push));
+      expect(manager.notification(callId)?.body).toBe("Grace is calling");
+      manager.press(callId, "decline");
+      await settle();
+      expect(events).toEqual([
+        new CallActionEvent("c1", "decline", new CallOrigin("user-c1", "Grace", "room-c1")),
+      ]);
+      expect(manager.notification(callId)).toBeNull();
+      await background.callEnded("c1");
+      expect(logger.lines).toEqual([]);
+    } finally {
+      remote.close();
+    }
+  });
+});
+
+const acceptAction = {
+  id: "accept",
+  title: "Accept",
+  showsUserInterface: true,
+  cancelNotification: true,
+  contextual: false,
+  allowGeneratedReplies: false,
+  hasTextInput: false,
+  semanticAction: null,
+  visible: true,
+};
+
+const baseDetails: NotificationDetails = {
+  channelId: "messages",
+  channelName: "Messages",
+  channelDescription: "",
+  ticker: "t",
+  importance: 4,
+  priority: 1,
+  category: "msg",
+  playSound: true,
+  sound: null,
+  silent: false,
+  enableVibration: true,
+  vibrationPattern: null,
+  audioAttributesUsage: 5,
+  autoCancel: true,
+  ongoing: false,
+  fullScreenIntent: false,
+  additionalFlags: [],
+  actions: [],
+  showWhen: true,
+  onlyAlertOnce: false,
+  timeoutAfterMs: null,
+  enableLights: false,
+  colorized: false,
+  showProgress: false,
+  usesChronometer: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: "all",
+  channelShowBadge: true,
+  icon: null,
+  visibility: null,
+};

@@ -1,0 +1,209 @@
+// The only component that talks to Android notifications: the two channels, message
+// notifications, the single ringing call notification, the notification permission, and the
+// events raised when the user answers a notification.
+
+import { errorText } from "../../platform/failures.ts";
+import { currentPlatform, type Platform } from "../../platform/index.ts";
+import { isJsonObject } from "../../platform/json.ts";
+import type {
+  LocalNotificationsFacility,
+  NotificationResponse,
+} from "../../platform/local-notifications.ts";
+import type { Logger } from "../../platform/logger.ts";
+import type { RuntimePermissions } from "../../platform/permissions.ts";
+import { BroadcastStream, MemoisedTask, runDetached, type Stream } from "../../platform/tasks.ts";
+import {
+  CallOrigin,
+  type IncomingCallRequest,
+  type NotifyRequest,
+  stableNotificationId,
+} from "../bridge/index.ts";
+import {
+  callsChannel,
+  defaultNotificationIcon,
+  messagesChannel,
+  ringVibrationPattern,
+} from "../config.ts";
+import {
+  type CallAction,
+  CallActionEvent,
+  type NativeEvent,
+  NotificationOpenEvent,
+} from "./events.ts";
+import {
+  callNotificationDetails,
+  callNotificationTitle,
+  callPayload,
+  messageNotificationDetails,
+  messagePayload,
+} from "./notification-settings.ts";
+
+/**
+ * Posts and removes this app's notifications. The shell's instance (background false) lives as
+ * long as the UI; the background push entry point builds one (background true) per message. Both
+ * use the same ids and channels, so either removes what the other posted.
+ */
+export class NativeNotifications {
+  /** The Android id of the ringing call notification; a new call replaces it. */
+  static readonly callNotificationId = 2001;
+  private static readonly _ringVibrationPattern: readonly number[] = ringVibrationPattern;
+
+  private readonly _background: boolean;
+  private readonly _facility: LocalNotificationsFacility;
+  private readonly _events = new BroadcastStream<NativeEvent>();
+  private _activeCallId: string | null = null;
+  private readonly _initialization = new MemoisedTask<void>(() => this._init());
+  private readonly _permissions: RuntimePermissions;
+  private readonly _logger: Logger;
+
+  constructor(background: boolean, platform: Platform = currentPlatform()) {
+    this._background = background;
+    this._facility = platform.notifications;
+    this._permissions = platform.permissions;
+    this._logger = platform.logger;
+  }
+
+  /** Message opens and call answers, from responses while the app runs and from its launch. */
+  get events(): Stream<NativeEvent> {
+    return this._events;
+  }
+
+  /** Initialises once; every caller gets the same task, and a failure stays for good. */
+  init(): Promise<void> {
+    return this._initialization.run();
+  }
+
+  async notify(request: NotifyRequest): Promise<void> {
+    await this.init();
+    await this._facility.show(
+      stableNotificationId(request.key),
+      request.title,
+      request.body,
+      messageNotificationDetails(request.title, request.kind, request.silent),
+      messagePayload(request.key, request.path),
+    );
+  }
+
+  async incomingCall(request: IncomingCallRequest): Promise<void> {
+    await this.init();
+    // A call that still rings is removed first.
+    await this._facility.cancel(NativeNotifications.callNotificationId);
+    if (!this._background) await this._ensureNotificationPermission();
+    this._activeCallId = request.callId;
+    await this._facility.show(
+      NativeNotifications.callNotificationId,
+      callNotificationTitle,
+      `${request.fromName} is calling`,
+      callNotificationDetails(NativeNotifications._ringVibrationPattern),
+      callPayload(request.callId, request.source, request.origin),
+    );
+  }
+
+  /** Removes the call notification without waiting for initialisation; never fails. */
+  async cancelCall(): Promise<void> {
+    this._activeCallId = null;
+    try {
+      await this._facility.cancel(NativeNotifications.callNotificationId);
+    } catch (failure) {
+      this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
+    }
+  }
+
+  /**
+   * Removes the call notification unless a different call rings here; with no call recorded it
+   * also removes one that another instance posted.
+   */
+  async callEnded(callId: string): Promise<void> {
+    if (this._activeCallId !== null && this._activeCallId !== callId) return;
+    await this.init();
+    this._activeCallId = null;
+    await this._facility.cancel(NativeNotifications.callNotificationId);
+  }
+
+  async close(key: string): Promise<void> {
+    await this.init();
+    await this._facility.cancel(stableNotificationId(key));
+  }
+
+  async dispose(): Promise<void> {
+    this._activeCallId = null;
+    try {
+      await this._facility.cancel(NativeNotifications.callNotificationId);
+    } catch {
+      // Teardown goes on whatever the platform says.
+    }
+    await this._events.close();
+  }
+
+  private async _init(): Promise<void> {
+    await this._facility.initialize({
+      defaultIcon: defaultNotificationIcon,
+      onResponse: (response) => this._onResponse(response),
+    });
+    const android = this._facility.android();
+    if (android !== null) {
+      await android.createNotificationChannel(messagesChannel);
+      await android.createNotificationChannel(callsChannel);
+    }
+    if (!this._background) {
+      await this._emitLaunchEvent();
+      await this._ensureNotificationPermission();
+    }
+  }
+
+  private async _ensureNotificationPermission(): Promise<void> {
+    try {
+      if ((await this._permissions.status("notification")) === "granted") return;
+      await this._permissions.request(["notification"]);
+    } catch (failure) {
+      this._logger.log(`corvel: notification permission check failed: ${errorText(failure)}`);
+    }
+  }
+
+  /** Turns a tap or a button press into an event; payload values are taken as written. */
+  private _onResponse(response: NotificationResponse): void {
+    const payload = response.payload;
+    if (payload === null || payload === "") return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(payload);
+    } catch (failure) {
+      this._logger.log(`corvel: unreadable notification payload: ${errorText(failure)}`);
+      return;
+    }
+    if (!isJsonObject(decoded)) return;
+    if (this._events.isClosed) return;
+    const kind = decoded.kind;
+    if (kind === "call") {
+      const callId = decoded.callId;
+      if (typeof callId !== "string" || callId === "") return;
+      const action: CallAction =
+        response.actionId === "accept" || response.actionId === "decline"
+          ? response.actionId
+          : "open";
+      // Nothing waits for this cancel; a failure is only logged.
+      runDetached(this._logger, "cancelling the answered call notification", () =>
+        this._facility.cancel(NativeNotifications.callNotificationId),
+      );
+      if (action !== "open") this._activeCallId = null;
+      const origin = decoded.source === "push" ? CallOrigin.fromJson(decoded.call) : null;
+      this._events.add(new CallActionEvent(callId, action, origin));
+    } else if (kind === "notification") {
+      const key = decoded.key;
+      if (typeof key !== "string" || key === "") return;
+      const path = typeof decoded.path === "string" && decoded.path !== "" ? decoded.path : null;
+      this._events.add(new NotificationOpenEvent(key, path));
+    }
+  }
+
+  /** Hands the response that launched the app to `_onResponse`; never fails. */
+  private async _emitLaunchEvent(): Promise<void> {
+    try {
+      const details = await this._facility.getLaunchDetails();
+      if (details === null || !details.didNotificationLaunchApp) return;
+      if (details.response !== null) this._onResponse(details.response);
+    } catch (failure) {
+      this._logger.log(`corvel: could not read notification launch details: ${errorText(failure)}`);
+    }
+  }
+}

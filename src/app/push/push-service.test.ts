@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from "vitest";
+import { EmulatedDisplay, EmulatedWakeLock } from "../../adapters/emulated/device.ts";
+import { EmulatedLocalNotifications } from "../../adapters/emulated/local-notifications.ts";
+import { EmulatedMethodChannels } from "../../adapters/emulated/method-channels.ts";
+import { EmulatedNotificationManager } from "../../adapters/emulated/notification-manager.ts";
+import { EmulatedPermissions } from "../../adapters/emulated/permissions.ts";
+import { defaultEmulatedToken, EmulatedPushService } from "../../adapters/emulated/push-service.ts";
+import { EmulatedUi } from "../../adapters/emulated/ui.ts";
+import type { Platform } from "../../platform/index.ts";
+import { MemoryLogger } from "../../platform/logger.ts";
+import { NativeNotifications } from "../notifications/index.ts";
+import { PushService } from "./index.ts";
+
+const callId = 2001;
+
+/** The UI context of an emulated phone with a shell-like owner of a push service. */
+function running(options: { configured?: boolean; token?: string | null } = {}) {
+  const logger = new MemoryLogger();
+  const manager = new EmulatedNotificationManager({ logger });
+  const permissions = new EmulatedPermissions().setStatus("notification", "granted");
+  const push = new EmulatedPushService({
+    logger,
+    notificationManager: manager,
+    permissions,
+    configured: options.configured ?? true,
+    token: options.token,
+    uiRunning: true,
+  });
+  const facility = new EmulatedLocalNotifications(manager);
+  const webViews = { create: () => unused("web views") };
+  const platform: Platform = {
+    logger,
+    ui: new EmulatedUi(webViews, logger),
+    webViews,
+    permissions,
+    notifications: facility,
+    push,
+    channels: new EmulatedMethodChannels(),
+    rooms: { createRoom: () => unused("rooms"), requestScreenCaptureConsent: async () => false },
+    wakeLock: new EmulatedWakeLock(),
+    display: new EmulatedDisplay(),
+  };
+  const shell = { resumed: false, tokens: [] as [string, string][] };
+  const service = new PushService(
+    new NativeNotifications(false, platform),
+    () => shell.resumed,
+    (token, platformName) => shell.tokens.push([token, platformName]),
+    platform,
+  );
+  return { logger, manager, push, facility, shell, service };
+}
+
+function unused(what: string): never {
+  throw new Error(`${what} are not used here`);
+}
+
+describe("initialisation and tokens", () => {
+  it("is one task, publishes the first token and follows a refresh to the shell", async () => {
+    const { service, shell, push, logger } = running();
+    const first = service.init();
+    expect(service.init()).toBe(first);
+    await first;
+    expect(shell.tokens).toEqual([[defaultEmulatedToken, "android"]]);
+    push.refreshToken("rotated-token");
+    await vi.waitFor(() => expect(shell.tokens.at(-1)).toEqual(["rotated-token", "android"]));
+    expect(await service.currentToken()).toBe("rotated-token");
+    expect(push.tokenRequests).toBe(1);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it("after a failed first request, asks again, publishes and returns the token", async () => {
+    const { service, shell, push, logger } = running({ token: "late-token" });
+    push.failNextTokenRequest();
+    await service.init();
+    expect(logger.lines).toEqual([
+      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+    ]);
+    expect(shell.tokens).toEqual([]);
+    expect(await service.currentToken()).toBe("late-token");
+    expect(shell.tokens).toEqual([["late-token", "android"]]);
+    // Stored now: no further request.
+    expect(await service.currentToken()).toBe("late-token");
+    expect(push.tokenRequests).toBe(2);
+    expect(logger.lines.join("\n")).not.toContain("late-token");
+  });
+
+  it.each([[""], [null]])("neither stores nor publishes the token %j", async (token) => {
+    const { service, shell, push } = running({ token });
+    expect(await service.currentToken()).toBeNull();
+    push.refreshToken("");
+    expect(await service.currentToken()).toBeNull();
+    expect(shell.tokens).toEqual([]);
+    // Each call without a stored token asks the client again.
+    expect(push.tokenRequests).toBe(3);
+  });
+
+  it("without configuration: one line, no subscriptions, and never a token", async () => {
+    const { service, shell, push, logger } = running({ configured: false });
+    await service.init();
+    expect(await service.currentToken()).toBeNull();
+    expect(await service.currentToken()).toBeNull();
+    expect(logger.lines).toEqual([
+      "corvel: Firebase is not configured, push disabled ([core/not-initialized] Firebase has not been correctly initialized: no default app, google-services.json is missing)",
+    ]);
+    expect(push.hasMessageListener).toBe(false);
+    expect(push.hasTokenRefreshListener).toBe(false);
+    expect(push.tokenRequests).toBe(0);
+    expect(shell.tokens).toEqual([]);
+  });
+});
+
+describe("foreground messages", () => {
+  it("suppresses message pushes while the app is resumed, read at arrival; calls still ring", async () => {
+    const { service, shell, push, manager } = running();
+    await service.init();
+    shell.resumed = true;
+    await push.deliver({ kind: "notification", key: "while-resumed", title: "Hidden" });
+    await push.deliver({ kind: "call", callId: "c1", fromUserId: "u1", fromName: "Ada" });
+    await vi.waitFor(() => expect(manager.notification(callId)).not.toBeNull());
+    shell.resumed = false;
+    await push.deliver({ kind: "notification", key: "while-away", title: "Shown" });
+    await vi.waitFor(() => expect(manager.shown()).toHaveLength(2));
+    expect(manager.shown().map((shown) => shown.title)).toEqual(["Incoming call", "Shown"]);
+  });
+
+  it("logs a delivery that fails instead of leaving it unhandled", async () => {
+    const { service, push, facility, logger } = running();
+    await service.init();
+    facility.close();
+    await push.deliver({ kind: "notification", key: "k" });
+    await vi.waitFor(() =>
+      expect(logger.lines).toEqual([
+        "corvel: push delivery failed: Bad state: the notifications facility has been closed",
+      ]),
+    );
+  });
+});
+
+describe("dispose", () => {
+  it("stops messages and refreshes", async () => {
+    const { service, shell, push } = running();
+    await service.init();
+    await service.dispose();
+    expect(push.hasMessageListener).toBe(false);
+    expect(push.hasTokenRefreshListener).toBe(false);
+    expect(await push.deliver({ kind: "notification", key: "k" })).toBe("dropped");
+    push.refreshToken("after-dispose");
+    await Promise.resolve();
+    expect(shell.tokens).toEqual([[defaultEmulatedToken, "android"]]);
+  });
+
+  it("made while the client initialises, leaves nothing listening", async () => {
+    const { service, push } = running();
+    const initialising = service.init();
+    await service.dispose();
+    await initialising;
+    expect(push.hasMessageListener).toBe(false);
+    expect(push.hasTokenRefreshListener).toBe(false);
+  });
+});
