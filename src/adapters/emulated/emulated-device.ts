@@ -36,7 +36,7 @@ export class EmulatedDevice {
   readonly ui: EmulatedUi;
   readonly permissions = new EmulatedPermissions();
   readonly notificationManager: EmulatedNotificationManager;
-  readonly notifications: EmulatedLocalNotifications;
+  private facility: EmulatedLocalNotifications;
   readonly push: EmulatedPushService;
   readonly channels = new EmulatedMethodChannels();
   readonly keepAliveHost: EmulatedKeepAliveHost;
@@ -52,7 +52,7 @@ export class EmulatedDevice {
     this.webViews = options.webViews ?? new EmulatedWebViewFactory(this.web, this.log);
     this.ui = new EmulatedUi(this.webViews, this.log);
     this.notificationManager = new EmulatedNotificationManager({ logger: this.log });
-    this.notifications = new EmulatedLocalNotifications(this.notificationManager);
+    this.facility = new EmulatedLocalNotifications(this.notificationManager);
     this.push = new EmulatedPushService({
       logger: this.log,
       notificationManager: this.notificationManager,
@@ -65,17 +65,36 @@ export class EmulatedDevice {
     this.ui.onRunningChange((running) => this.push.setUiRunning(running));
     this.keepAliveHost = new EmulatedKeepAliveHost(this.channels);
     this.captureHost = new EmulatedCaptureHost(this.channels);
+    const device = this;
     this.platform = {
       logger: this.log,
       ui: this.ui,
       webViews: this.webViews,
       permissions: this.permissions,
-      notifications: this.notifications,
+      get notifications() {
+        return device.notifications;
+      },
       push: this.push,
       channels: this.channels,
       rooms: this.rooms,
       wakeLock: this.wakeLock,
       display: this.display,
     };
+  }
+
+  /** The UI process's local notifications facility. */
+  get notifications(): EmulatedLocalNotifications {
+    return this.facility;
+  }
+
+  /**
+   * The app's UI process ends (the user swipes the app away): the screen leaves the UI, and the
+   * process's facility goes with it, so later taps start the app anew.
+   */
+  async stopApp(): Promise<void> {
+    await this.ui.detach();
+    await new Promise((resolve) => setImmediate(resolve));
+    this.facility.close();
+    this.facility = new EmulatedLocalNotifications(this.notificationManager);
   }
 }

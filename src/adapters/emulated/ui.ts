@@ -69,7 +69,7 @@ export class EmulatedUi implements UiToolkit {
 
   runApp(root: RootElement): void {
     if (!this.bindingsReady) throw new Error("the platform bindings are not initialised");
-    if (this.root !== undefined) throw new Error("the app is already running");
+    if (this.mounted) throw new Error("the app is already running");
     this.root = root;
     this.configuration = root.build();
     const state = this.configuration.home.createState();

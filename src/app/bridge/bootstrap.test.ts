@@ -4,7 +4,7 @@ import type { JsonValue } from "../../platform/json.ts";
 import type { PageHandler } from "../../platform/web-view.ts";
 import { webAppOrigin } from "../config.ts";
 import { bootstrapJs, bootstrapUserScript } from "./bootstrap.ts";
-import { openWebApp, otherOrigin, page, pageJson, settle } from "./test-page.ts";
+import { openWebApp, otherOrigin, page, pageJson, settle } from "../../../test/support/bridge-test-page.ts";
 
 const members = [
   "screenShare",

@@ -11,7 +11,7 @@ import {
   shareEndedEventName,
   shareEndedJs,
 } from "./page-scripts.ts";
-import { openWebApp, otherOrigin, page, pageJson } from "./test-page.ts";
+import { openWebApp, otherOrigin, page, pageJson } from "../../../test/support/bridge-test-page.ts";
 
 const eventNames = [pushTokenEventName, callActionEventName, notificationOpenEventName];
 
@@ -138,7 +138,7 @@ describe("events in the page", () => {
     const main = page(view);
     const unit = fc.oneof(
       fc.constantFrom("'", "\\", '"', "\u2028", "\u2029", "</script>", "\n", "\r", "\0", "\u001f"),
-      fc.constantFrom("\ud800", "\udfff", "\ud83d\ude00", "${x}", "\\u2028", "`", "\u0085", "é"),
+      fc.constantFrom("\ud800", "\udfff", "\ud83d\ude00", "$", "{", "\\u2028", "`", "\u0085", "é"),
       fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
     );
     const text = fc.string({ unit, maxLength: 40 });

@@ -1,0 +1,236 @@
+// A Chromium browser that realises the app's web views: one page target per web view, driven over
+// the DevTools protocol.
+
+import CDP from "chrome-remote-interface";
+import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
+import { consoleLogger, type Logger } from "../../platform/logger.ts";
+import { runDetached } from "../../platform/tasks.ts";
+import type { WebViewFactory, WebViewSpec } from "../../platform/web-view.ts";
+import { BrowserProcess } from "./browser-process.ts";
+import { findChromium } from "./executable.ts";
+import { type MediaGrant, type MediaGrantRequest, MediaGrants } from "./media-grants.ts";
+import { settingsLaunchArgs } from "./settings.ts";
+import { ChromiumWebView, type WebViewHost } from "./web-view.ts";
+
+/** A host name served by a local server. */
+export interface HostMapping {
+  readonly port: number;
+  /**
+   * Base64 SHA-256 of the server's SubjectPublicKeyInfo. The browser trusts that key alone (for
+   * whatever host presents it); without a pin the host is reached but its certificate is not
+   * trusted.
+   */
+  readonly spkiPin?: string;
+}
+
+export interface ChromiumLaunchOptions {
+  /** True unless given false; a window is shown only when false and a display exists. */
+  readonly headless?: boolean;
+  /** Host names that resolve to 127.0.0.1 at the given port; every other host resolves as usual. */
+  readonly hostMap?: Readonly<Record<string, HostMapping>>;
+  /** Else CHROME_PATH, Debian's chromium or a Chrome on PATH. */
+  readonly executablePath?: string;
+  readonly logger?: Logger;
+  readonly extraArgs?: readonly string[];
+  readonly launchTimeoutMs?: number;
+}
+
+export class ChromiumBrowser {
+  readonly headless: boolean;
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly mediaGrants: MediaGrants;
+  private readonly host: WebViewHost;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly browserProcess: BrowserProcess,
+    private readonly client: CDP.Client,
+    private readonly logger: Logger,
+    headless: boolean,
+  ) {
+    this.headless = headless;
+    this.mediaGrants = new MediaGrants(
+      (permission, setting, origin, embeddedOrigin) =>
+        this.client
+          .send("Browser.setPermission", {
+            permission: { name: permission },
+            setting,
+            origin,
+            ...(embeddedOrigin === origin ? {} : { embeddedOrigin }),
+          })
+          .then(() => undefined),
+      logger,
+    );
+    this.host = this.makeHost();
+    client.on("Target.targetCrashed", ({ targetId, status }) => {
+      this.views.get(targetId)?.rendererLost(status);
+    });
+    client.on("Target.targetCreated", ({ targetInfo }) => {
+      // The web view has a single window: one that its page opens is closed at once (the page
+      // loads its URL in place, see web-view.ts).
+      const opener = targetInfo.openerId;
+      if (targetInfo.type !== "page" || opener === undefined || !this.views.has(opener)) return;
+      runDetached(this.logger, "closing a window the page opened", () =>
+        this.closeTarget(targetInfo.targetId),
+      );
+    });
+    client.on("disconnect", () => {
+      if (this.closing === undefined) this.logger.log("corvel: lost the connection to Chromium");
+    });
+    void browserProcess.exited.then(({ code, signal }) => {
+      if (this.closing !== undefined) return;
+      this.logger.log(`corvel: Chromium exited unexpectedly (code ${code}, signal ${signal})`);
+      runDetached(this.logger, "closing the browser", () => this.close());
+    });
+  }
+
+  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
+    const logger = options.logger ?? consoleLogger;
+    const executable = options.executablePath ?? findChromium();
+    if (executable === undefined) {
+      throw new GeneralFailure(
+        "no Chromium found: install chromium, put a Chrome on PATH or set CHROME_PATH",
+      );
+    }
+    const headless = options.headless !== false || !process.env.DISPLAY;
+    const browserProcess = await BrowserProcess.start({
+      executable,
+      args: launchArgs(headless, options.hostMap ?? {}, options.extraArgs ?? []),
+      launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+    });
+    let client: CDP.Client | undefined;
+    try {
+      client = await CDP({ target: browserProcess.webSocketDebuggerUrl, local: true });
+      await client.send("Target.setDiscoverTargets", { discover: true });
+      return new ChromiumBrowser(browserProcess, client, logger, headless);
+    } catch (failure) {
+      await client?.close().catch(() => undefined);
+      await browserProcess.stop(0);
+      throw failure;
+    }
+  }
+
+  /** The DevTools port, for tools that drive the same browser directly. */
+  get debuggingPort(): number {
+    return this.browserProcess.port;
+  }
+
+  get webSocketDebuggerUrl(): string {
+    return this.browserProcess.webSocketDebuggerUrl;
+  }
+
+  get closed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** The web views not yet disposed, oldest first. */
+  get webViews(): readonly ChromiumWebView[] {
+    return [...this.views.values()];
+  }
+
+  webViewFactory(): WebViewFactory {
+    return { create: (spec) => this.createWebView(spec) };
+  }
+
+  /** A new web view in its own page target; it opens `spec.initialUrl` once set up. */
+  createWebView(spec: WebViewSpec): ChromiumWebView {
+    return new ChromiumWebView(this.host, spec);
+  }
+
+  /** Disposes every web view, ends the browser and its process group, and removes the profile. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    await Promise.all([...this.views.values()].map((view) => view.dispose()));
+    if (this.browserProcess.alive) {
+      await Promise.race([
+        this.client.send("Browser.close").catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 2_000).unref()),
+      ]);
+    }
+    await this.client.close().catch(() => undefined);
+    await this.browserProcess.stop(2_000);
+  }
+
+  private makeHost(): WebViewHost {
+    return {
+      logger: this.logger,
+      createTarget: async (view) => {
+        if (this.closing !== undefined) throw new StateFailure("the browser is closed");
+        const { targetId } = await this.client.send("Target.createTarget", { url: "about:blank" });
+        this.views.set(targetId, view);
+        return targetId;
+      },
+      connect: (targetId) => {
+        const endpoint = new URL(this.browserProcess.webSocketDebuggerUrl);
+        return CDP({ target: `ws://${endpoint.host}/devtools/page/${targetId}`, local: true });
+      },
+      closeTarget: (targetId) => this.closeTarget(targetId),
+      openMediaGrant: (request: MediaGrantRequest): Promise<MediaGrant> =>
+        this.mediaGrants.open(request),
+      forget: (view) => {
+        if (view.targetId !== undefined) this.views.delete(view.targetId);
+      },
+    };
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    // Ending the browser closes every target at once.
+    if (this.closing !== undefined || !this.browserProcess.alive) return;
+    try {
+      await this.client.send("Target.closeTarget", { targetId });
+    } catch (failure) {
+      // A target that is already gone needs no closing.
+      if (!/No target with given id/i.test(errorText(failure))) throw failure;
+    }
+  }
+}
+
+// Helpers
+
+function launchArgs(
+  headless: boolean,
+  hostMap: Readonly<Record<string, HostMapping>>,
+  extraArgs: readonly string[],
+): string[] {
+  const rules: string[] = [];
+  const pins: string[] = [];
+  for (const [host, mapping] of Object.entries(hostMap)) {
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) {
+      throw new GeneralFailure(`not a host name: ${JSON.stringify(host)}`);
+    }
+    if (!Number.isInteger(mapping.port) || mapping.port < 1 || mapping.port > 65_535) {
+      throw new GeneralFailure(`not a port for ${host}: ${mapping.port}`);
+    }
+    rules.push(`MAP ${host} 127.0.0.1:${mapping.port}`);
+    if (mapping.spkiPin !== undefined) {
+      if (!/^[A-Za-z0-9+/]{43}=$/.test(mapping.spkiPin)) {
+        throw new GeneralFailure(`not a base64 SHA-256 key pin for ${host}`);
+      }
+      pins.push(mapping.spkiPin);
+    }
+  }
+  return [
+    ...(headless ? ["--headless"] : []),
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // A history navigation must load a new document, with its document-start scripts.
+    "--disable-features=BackForwardCache",
+    "--use-fake-device-for-media-stream",
+    ...settingsLaunchArgs,
+    // Chromium's sandbox refuses to run as root.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...(rules.length > 0 ? [`--host-resolver-rules=${rules.join(", ")}`] : []),
+    ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(",")}`] : []),
+    ...extraArgs,
+    "about:blank",
+  ];
+}

@@ -1,0 +1,591 @@
+// One web view: a Chromium page target driven over its own DevTools connection. It installs the
+// page contract and the app's user scripts before its first navigation, tracks the execution
+// contexts that may call handlers, and reports loads, challenges, permission requests and the
+// loss of its renderer to the app's callbacks.
+
+import { randomBytes } from "node:crypto";
+import type CDP from "chrome-remote-interface";
+import type Protocol from "devtools-protocol";
+import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
+import type { JsonValue } from "../../platform/json.ts";
+import type { Logger } from "../../platform/logger.ts";
+import { runDetached } from "../../platform/tasks.ts";
+import type {
+  PageHandler,
+  PermissionResource,
+  PermissionResponse,
+  ServerTrustChallenge,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewInstance,
+  WebViewSpec,
+} from "../../platform/web-view.ts";
+import type { MediaGrant, MediaGrantRequest, MediaPermission } from "./media-grants.ts";
+import {
+  type ContractNames,
+  decodeMessage,
+  guardedUserScript,
+  messageKind,
+  type PageMessage,
+  pageContractScript,
+  replyExpression,
+} from "./page-contract.ts";
+import { applySettings } from "./settings.ts";
+
+/** What a web view needs of its browser. */
+export interface WebViewHost {
+  readonly logger: Logger;
+  /** A new page target at about:blank, whose target events go to `view` from then on. */
+  createTarget(view: ChromiumWebView): Promise<string>;
+  connect(targetId: string): Promise<CDP.Client>;
+  closeTarget(targetId: string): Promise<void>;
+  openMediaGrant(request: MediaGrantRequest): Promise<MediaGrant>;
+  /** The view is gone for good; the host stops routing target events to it. */
+  forget(view: ChromiumWebView): void;
+}
+
+interface ContextRecord {
+  readonly id: number;
+  readonly uniqueId: string;
+  /** As fixed when the context was created; "://" for an opaque origin. */
+  readonly origin: string;
+  readonly frameId: string | undefined;
+  readonly isDefault: boolean;
+}
+
+type Call = Extract<PageMessage, { kind: "call" }>;
+type MediaAsk = Extract<PageMessage, { kind: "media" }>;
+
+export class ChromiumWebView implements WebViewInstance {
+  readonly controller: WebViewController;
+  private readonly callbacks: WebViewCallbacks;
+  private readonly names: ContractNames;
+  private readonly contractOrigins: ReadonlySet<string>;
+  private readonly documentStartScripts: readonly string[];
+  private readonly handlers = new Map<string, PageHandler>();
+  private readonly contexts = new Map<number, ContextRecord>();
+  /** Open media grants by context unique id, then by the page's request id. */
+  private readonly grants = new Map<string, Map<number, MediaGrant>>();
+  private readonly opened: Promise<void>;
+  private client: CDP.Client | undefined;
+  private target: string | undefined;
+  private mainFrameId: string | undefined;
+  private currentUrl = "about:blank";
+  /** Where the main frame is going, when known before the navigation commits. */
+  private requestedUrl: string | undefined;
+  /** Load events are reported from the first navigation on, not for the initial about:blank. */
+  private reporting = false;
+  private historyReset = false;
+  private isGone = false;
+  private isDisposed = false;
+  private disposing: Promise<void> | undefined;
+
+  constructor(
+    private readonly host: WebViewHost,
+    private readonly spec: WebViewSpec,
+  ) {
+    this.callbacks = spec.callbacks;
+    this.contractOrigins = new Set(spec.pageContractOrigins.map(originOf));
+    this.names = {
+      binding: `corvelBinding_${randomBytes(12).toString("hex")}`,
+      reply: `corvelReply_${randomBytes(12).toString("hex")}`,
+      key: randomBytes(24).toString("base64url"),
+    };
+    this.documentStartScripts = [
+      pageContractScript(this.names, [...this.contractOrigins]),
+      ...spec.initialUserScripts.map((script) =>
+        guardedUserScript({ ...script, allowedOrigins: script.allowedOrigins.map(originOf) }),
+      ),
+    ];
+    this.controller = this.makeController();
+    this.opened = this.open();
+    runDetached(host.logger, "opening the web view", this.opened);
+  }
+
+  /** The page target, once it exists. */
+  get targetId(): string | undefined {
+    return this.target;
+  }
+
+  /** The main frame's current URL. */
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  get rendererGone(): boolean {
+    return this.isGone;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** Settles once the target is set up and its first navigation has been asked for. */
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
+  /** Crashes the renderer, as a fault in it would; the loss is reported like any other. */
+  crashRenderer(): void {
+    const client = this.client;
+    if (client === undefined || !this.usable) return;
+    // The renderer dies before it can answer, so the answer is never awaited.
+    client.send("Page.crash").catch(() => undefined);
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= this.close();
+    return this.disposing;
+  }
+
+  /** Called by the host when the target's renderer has terminated. */
+  rendererLost(status: string): void {
+    if (!this.usable) return;
+    this.isGone = true;
+    this.contexts.clear();
+    this.releaseGrants();
+    // Android tells a crash from the system killing the renderer to reclaim memory.
+    const didCrash = !["killed", "oom", "evicted for memory"].includes(status);
+    this.notify("onRenderProcessGone", (callbacks) =>
+      callbacks.onRenderProcessGone(this.controller, { didCrash }),
+    );
+  }
+
+  // Setting up
+
+  private async open(): Promise<void> {
+    const targetId = await this.host.createTarget(this);
+    this.target = targetId;
+    if (this.isDisposed) return;
+    const client = await this.host.connect(targetId);
+    this.client = client;
+    if (this.isDisposed) return;
+    this.listen(client);
+    await Promise.all([
+      client.send("Page.enable"),
+      client.send("Runtime.enable"),
+      client.send("Security.enable"),
+    ]);
+    await client.send("Security.setOverrideCertificateErrors", { override: true });
+    await client.send("Runtime.addBinding", { name: this.names.binding });
+    // Run in the order added: the contract first, so that the app's scripts can capture it.
+    for (const source of this.documentStartScripts) {
+      await client.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    }
+    await applySettings(client, this.spec.settings);
+    const { frameTree } = await client.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    if (this.isDisposed) return;
+    this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
+    this.reporting = true;
+    this.requestedUrl = this.spec.initialUrl;
+    // A failed load ends at Chromium's error page, as it would at Android's.
+    await client.send("Page.navigate", { url: this.spec.initialUrl });
+  }
+
+  private listen(client: CDP.Client): void {
+    client.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
+    client.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      this.contextDestroyed(executionContextId),
+    );
+    client.on("Runtime.executionContextsCleared", () => this.contextsCleared());
+    client.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    client.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.requestedUrl = url;
+    });
+    client.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
+      const url = this.requestedUrl ?? this.currentUrl;
+      this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
+    });
+    client.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
+    client.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.currentUrl = url;
+      this.requestedUrl = undefined;
+    });
+    client.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
+      this.requestedUrl = undefined;
+      const url = this.currentUrl;
+      this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
+    });
+    client.on("Page.windowOpen", ({ url, userGesture }) => {
+      // Chromium blocks windows opened without a gesture; the others load in this web view.
+      if (userGesture) this.navigate(url);
+    });
+    client.on("Security.certificateError", (event) => {
+      runDetached(this.host.logger, "answering a certificate challenge", () =>
+        this.answerCertificateError(event),
+      );
+    });
+  }
+
+  private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
+    this.currentUrl = frame.url + (frame.urlFragment ?? "");
+    this.requestedUrl = undefined;
+    if (this.reporting && !this.historyReset) {
+      // The target was created at about:blank, which must not count as a page to go back to.
+      this.historyReset = true;
+      runDetached(this.host.logger, "resetting the web view's history", () =>
+        this.client?.send("Page.resetNavigationHistory"),
+      );
+    }
+  }
+
+  // Execution contexts
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux: unknown = context.auxData;
+    const frameId = field(aux, "frameId");
+    this.contexts.set(context.id, {
+      id: context.id,
+      uniqueId: context.uniqueId,
+      origin: context.origin,
+      frameId: typeof frameId === "string" ? frameId : undefined,
+      isDefault: field(aux, "isDefault") === true,
+    });
+  }
+
+  private contextDestroyed(id: number): void {
+    const context = this.contexts.get(id);
+    if (context === undefined) return;
+    this.contexts.delete(id);
+    this.releaseGrants(context.uniqueId);
+  }
+
+  private contextsCleared(): void {
+    this.contexts.clear();
+    this.releaseGrants();
+  }
+
+  /** May this context use the page contract: the main frame's default world, of a contract origin. */
+  private hasContract(context: ContextRecord): boolean {
+    return (
+      context.isDefault &&
+      context.frameId === this.mainFrameId &&
+      this.contractOrigins.has(context.origin)
+    );
+  }
+
+  private mainFrameOrigin(): string | undefined {
+    for (const context of this.contexts.values()) {
+      if (context.isDefault && context.frameId === this.mainFrameId) return context.origin;
+    }
+    return undefined;
+  }
+
+  // Messages from the page
+
+  /** The sender is checked before anything of the message beyond its kind is read. */
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.names.binding || !this.usable) return;
+    const context = this.contexts.get(event.executionContextId);
+    const kind = messageKind(event.payload);
+    if (context === undefined || !context.isDefault || kind === undefined) {
+      this.refuse(context);
+      return;
+    }
+    if (kind === "call" && !this.hasContract(context)) {
+      this.refuse(context);
+      return;
+    }
+    const message = decodeMessage(event.payload);
+    if (message === undefined) {
+      this.host.logger.log("corvel: ignored a malformed message from the page");
+      return;
+    }
+    switch (message.kind) {
+      case "call":
+        this.runHandler(context, message);
+        break;
+      case "media":
+        runDetached(this.host.logger, "answering a media request", () =>
+          this.answerMediaRequest(context, message),
+        );
+        break;
+      case "release":
+        this.releaseGrant(context.uniqueId, message.id);
+        break;
+    }
+  }
+
+  private refuse(context: ContextRecord | undefined): void {
+    const origin = context === undefined ? "an unknown context" : displayOrigin(context.origin);
+    this.host.logger.log(
+      `corvel: refused a page call from ${origin}: only main-frame documents of the app's origins may call handlers`,
+    );
+  }
+
+  private runHandler(context: ContextRecord, call: Call): void {
+    const handler = this.handlers.get(call.name);
+    if (handler === undefined) {
+      this.reply(
+        context,
+        call.id,
+        false,
+        `no JavaScript handler is registered under the name "${call.name}"`,
+      );
+      return;
+    }
+    let answer: Promise<JsonValue>;
+    try {
+      answer = handler(call.args, { origin: context.origin, isMainFrame: true });
+    } catch (failure) {
+      answer = Promise.reject(failure);
+    }
+    answer.then(
+      (result) => this.reply(context, call.id, ...encodeReply(call.name, result)),
+      (failure: unknown) => this.reply(context, call.id, false, errorText(failure)),
+    );
+  }
+
+  /** Settles the page's entry `id` in the context that asked; a context gone since is skipped. */
+  private reply(context: ContextRecord, id: number, ok: boolean, text: string): void {
+    const client = this.client;
+    if (client === undefined || !this.usable) return;
+    client
+      .send("Runtime.evaluate", {
+        expression: replyExpression(this.names, id, ok, text),
+        uniqueContextId: context.uniqueId,
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  // Camera and microphone
+
+  private async answerMediaRequest(context: ContextRecord, ask: MediaAsk): Promise<void> {
+    const resources: PermissionResource[] = [];
+    if (ask.video) resources.push("camera");
+    if (ask.audio) resources.push("microphone");
+    const origin = context.origin;
+    if (resources.length === 0 || !isTupleOrigin(origin)) {
+      this.reply(context, ask.id, true, "false");
+      return;
+    }
+    const response = await this.ask<PermissionResponse>(
+      "onPermissionRequest",
+      (callbacks) => callbacks.onPermissionRequest(this.controller, { origin, resources }),
+      { resources, action: "deny" },
+    );
+    const granted =
+      response.action === "grant" && resources.every((asked) => covers(response.resources, asked));
+    if (!granted || !this.contexts.has(context.id) || !this.usable) {
+      this.reply(context, ask.id, true, "false");
+      return;
+    }
+    let grant: MediaGrant;
+    try {
+      grant = await this.host.openMediaGrant({
+        origin: this.mainFrameOrigin() ?? origin,
+        embeddedOrigin: origin,
+        permissions: resources.map(toMediaPermission),
+      });
+    } catch (failure) {
+      this.reply(context, ask.id, true, "false");
+      throw failure;
+    }
+    if (this.contexts.get(context.id)?.uniqueId !== context.uniqueId || !this.usable) {
+      await grant.release();
+      return;
+    }
+    let byRequest = this.grants.get(context.uniqueId);
+    if (byRequest === undefined) {
+      byRequest = new Map();
+      this.grants.set(context.uniqueId, byRequest);
+    }
+    byRequest.set(ask.id, grant);
+    this.reply(context, ask.id, true, "true");
+  }
+
+  private releaseGrant(contextId: string, requestId: number): void {
+    const byRequest = this.grants.get(contextId);
+    const grant = byRequest?.get(requestId);
+    if (byRequest === undefined || grant === undefined) return;
+    byRequest.delete(requestId);
+    if (byRequest.size === 0) this.grants.delete(contextId);
+    void grant.release();
+  }
+
+  /** Releases the grants of one context, or all of them. */
+  private releaseGrants(contextId?: string): void {
+    for (const [id, byRequest] of this.grants) {
+      if (contextId !== undefined && id !== contextId) continue;
+      this.grants.delete(id);
+      for (const grant of byRequest.values()) void grant.release();
+    }
+  }
+
+  // Server trust
+
+  private async answerCertificateError(event: Protocol.Security.CertificateErrorEvent): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    let action: "continue" | "cancel" = "cancel";
+    const challenge = challengeOf(event);
+    if (challenge !== undefined && this.usable) {
+      const response = await this.ask(
+        "onReceivedServerTrust",
+        (callbacks) => callbacks.onReceivedServerTrust(this.controller, challenge),
+        { action: "cancel" } as const,
+      );
+      if (response.action === "proceed") action = "continue";
+    }
+    if (this.isDisposed) return;
+    await client.send("Security.handleCertificateError", { eventId: event.eventId, action });
+  }
+
+  // The app's side
+
+  private makeController(): WebViewController {
+    return {
+      evaluateJavascript: (source) => this.evaluate(source),
+      canGoBack: async () => {
+        const client = this.live();
+        if (client === undefined) return false;
+        const history = await client.send("Page.getNavigationHistory");
+        return history.currentIndex > 0;
+      },
+      goBack: async () => {
+        const client = this.live();
+        if (client === undefined) return;
+        const history = await client.send("Page.getNavigationHistory");
+        const entry = history.entries[history.currentIndex - 1];
+        if (entry === undefined) return;
+        this.requestedUrl = entry.url;
+        await client.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      },
+      addJavaScriptHandler: (name, handler) => {
+        this.handlers.set(name, handler);
+      },
+    };
+  }
+
+  private async evaluate(source: string): Promise<unknown> {
+    const client = this.live();
+    if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    const { result, exceptionDetails } = await client.send("Runtime.evaluate", {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: false,
+    });
+    if (exceptionDetails !== undefined) {
+      const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new GeneralFailure(`the script threw ${description.split("\n")[0]}`);
+    }
+    return result.value;
+  }
+
+  /** The connection while the renderer lives; a disposed web view is an error to use. */
+  private live(): CDP.Client | undefined {
+    if (this.isDisposed) throw new StateFailure("the web view is disposed");
+    if (this.isGone) return undefined;
+    if (this.client === undefined) throw new StateFailure("the web view is not open yet");
+    return this.client;
+  }
+
+  private navigate(url: string): void {
+    const client = this.client;
+    if (client === undefined || !this.usable) return;
+    runDetached(this.host.logger, "loading a page in the web view", async () => {
+      await client.send("Page.navigate", { url });
+    });
+  }
+
+  // Callbacks
+
+  /** Calls one of the app's callbacks on this turn; a callback that throws is logged. */
+  private notify(name: keyof WebViewCallbacks, call: (callbacks: WebViewCallbacks) => void): void {
+    if (this.isDisposed) return;
+    try {
+      call(this.callbacks);
+    } catch (failure) {
+      this.host.logger.log(`corvel: the web view's ${name} callback failed: ${errorText(failure)}`);
+    }
+  }
+
+  /** Asks one of the app's callbacks; a failing callback is logged and `fallback` answers. */
+  private async ask<T>(
+    name: keyof WebViewCallbacks,
+    call: (callbacks: WebViewCallbacks) => Promise<T>,
+    fallback: T,
+  ): Promise<T> {
+    try {
+      return await call(this.callbacks);
+    } catch (failure) {
+      this.host.logger.log(`corvel: the web view's ${name} callback failed: ${errorText(failure)}`);
+      return fallback;
+    }
+  }
+
+  // Closing
+
+  private get usable(): boolean {
+    return !this.isDisposed && !this.isGone;
+  }
+
+  private async close(): Promise<void> {
+    this.isDisposed = true;
+    this.releaseGrants();
+    await this.opened.catch(() => undefined);
+    this.host.forget(this);
+    const client = this.client;
+    this.client = undefined;
+    if (client !== undefined) await client.close().catch(() => undefined);
+    if (this.target !== undefined) await this.host.closeTarget(this.target);
+  }
+}
+
+// Helpers
+
+function originOf(origin: string): string {
+  const parsed = new URL(origin).origin;
+  if (parsed === "null") throw new Error(`not an origin the web view can serve: ${origin}`);
+  return parsed;
+}
+
+/** Chromium writes an opaque origin as "://"; the page sees it as "null". */
+function displayOrigin(origin: string): string {
+  return isTupleOrigin(origin) ? origin : "null";
+}
+
+function isTupleOrigin(origin: string): boolean {
+  return origin !== "" && origin !== "null" && origin !== "://";
+}
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null ? Reflect.get(record, key) : undefined;
+}
+
+function encodeReply(name: string, result: JsonValue): [boolean, string] {
+  try {
+    return [true, JSON.stringify(result) ?? "null"];
+  } catch (failure) {
+    return [
+      false,
+      `the reply of handler "${name}" cannot be encoded as JSON: ${errorText(failure)}`,
+    ];
+  }
+}
+
+function challengeOf(event: Protocol.Security.CertificateErrorEvent): ServerTrustChallenge | undefined {
+  let url: URL;
+  try {
+    url = new URL(event.requestURL);
+  } catch {
+    return undefined;
+  }
+  const protocol = url.protocol.replace(/:$/, "");
+  const port = url.port !== "" ? Number(url.port) : protocol === "http" ? 80 : 443;
+  return { host: url.hostname, port, protocol, reason: event.errorType };
+}
+
+function covers(granted: readonly PermissionResource[], asked: PermissionResource): boolean {
+  return granted.includes(asked) || granted.includes("cameraAndMicrophone");
+}
+
+function toMediaPermission(resource: PermissionResource): MediaPermission {
+  return resource === "microphone" ? "microphone" : "camera";
+}

@@ -1,0 +1,208 @@
+// The whole app on the emulated device, each scenario seen from the page.
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  callFromPage,
+  eventRecorderPage,
+  type RunningApp,
+  recordedEvents,
+  startApp,
+} from "../../../test/support/app-harness.ts";
+import { stableNotificationId } from "../bridge/index.ts";
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.device.ui.detach();
+  await app?.settle();
+  app = undefined;
+});
+
+const ackingPage = {
+  script: `${eventRecorderPage.script}
+    window.__acks = [];
+    window.addEventListener("cv-native-call-action", (event) => {
+      window.__acks.push(window.__CV_NATIVE__.ack(event.detail.seq));
+    });
+  `,
+};
+
+describe("an incoming call pushed while the phone is locked and no UI runs", () => {
+  it("rings from the background, and Accept reaches the page once it has loaded", async () => {
+    app = startApp({ pages: { "/": ackingPage } });
+    const { device } = app;
+    // The app ran once and registered its background entry point; then it was swiped away.
+    await app.settle();
+    await device.stopApp();
+    await app.settle();
+    const road = await device.push.deliver({
+      kind: "call",
+      callId: "call-7",
+      fromUserId: "u-42",
+      fromName: "Ada Lovelace",
+      room: "room-9",
+    });
+    expect(road).toBe("background");
+    const ringing = device.notificationManager.notification(2001);
+    expect(ringing).toMatchObject({
+      title: "Incoming call",
+      body: "Ada Lovelace is calling",
+      channel: { id: "calls" },
+      details: { category: "call", fullScreenIntent: true, ongoing: true, additionalFlags: [4] },
+    });
+    expect(ringing?.details.actions.map((action) => action.title)).toEqual(["Accept", "Decline"]);
+    // The full-screen intent shows the app's window over the lock screen.
+    device.keepAliveHost.showOverLockScreen();
+
+    expect(device.notificationManager.press(2001, "accept")).toBe("launched");
+    app.launch();
+    await app.settle();
+
+    expect(device.keepAliveHost.showWhenLocked).toBe(false);
+    expect(device.notificationManager.notification(2001)).toBeNull();
+    const calls = recordedEvents(app).filter((event) => event.name === "cv-native-call-action");
+    expect(calls).toEqual([
+      {
+        name: "cv-native-call-action",
+        detail: {
+          callId: "call-7",
+          action: "accept",
+          call: { fromUserId: "u-42", fromName: "Ada Lovelace", room: "room-9" },
+          seq: 3,
+        },
+      },
+    ]);
+    expect(app.page("window.__acks")).toEqual([true]);
+    expect(app.page("window.__CV_NATIVE__.pending.map((entry) => entry.name)")).toEqual([
+      "cv-native-push-token",
+      "cv-native-push-token",
+    ]);
+  });
+});
+
+describe("message notifications asked for by the page", () => {
+  it("posts nothing in the foreground, posts in the background, and a tap opens its path", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const request = { key: "dm:17", title: "Grace", body: "Lunch?", path: "/dm/17", kind: "message" };
+    expect(await callFromPage(app, "cvNotify", request)).toEqual({ ok: true });
+    expect(app.device.notificationManager.shown()).toEqual([]);
+
+    app.device.ui.setLifecycleState("paused");
+    expect(await callFromPage(app, "cvNotify", request)).toEqual({ ok: true });
+    const id = stableNotificationId("dm:17");
+    expect(app.device.notificationManager.notification(id)).toMatchObject({
+      title: "Grace",
+      body: "Lunch?",
+      details: { category: "msg", channelId: "messages" },
+    });
+
+    app.device.ui.setLifecycleState("resumed");
+    expect(app.device.notificationManager.tap(id)).toBe("delivered");
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name !== "cv-native-push-token")).toEqual([
+      { name: "cv-native-notification-open", detail: { key: "dm:17", path: "/dm/17", seq: 3 } },
+    ]);
+  });
+});
+
+describe("screen share asked for by the page", () => {
+  const share = { url: "wss://livekit.example", token: "secret-access-token" };
+
+  it("answers the permission text and starts nothing when the microphone is refused", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "deny");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    expect(await callFromPage(app, "cvStartScreenShare", share)).toEqual({
+      ok: false,
+      error: "camera and microphone permissions were denied",
+    });
+    expect(app.device.rooms.consentRequests).toBe(0);
+    expect(app.device.rooms.rooms).toHaveLength(0);
+    expect(app.device.captureHost.startCount).toBe(0);
+  });
+
+  it("shares with consent, and a disconnect from the server raises share-ended", async () => {
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    expect(
+      await app.page("window.__CV_NATIVE__.startScreenShare(" + JSON.stringify(share) + ")"),
+    ).toBe(true);
+    const room = app.device.rooms.lastRoom;
+    expect(room?.state).toBe("connected");
+    expect(room?.screenShareTrack).toMatchObject({ width: 864, height: 1920, frameRate: 15 });
+    expect(app.device.wakeLock.enabled).toBe(true);
+    expect(app.device.log.lines.join("\n")).not.toContain("secret-access-token");
+
+    room?.disconnectFromServer();
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name === "cv-native-share-ended")).toEqual([
+      { name: "cv-native-share-ended", detail: null },
+    ]);
+    expect(app.device.wakeLock.enabled).toBe(false);
+    expect(app.device.captureHost.running).toBe(false);
+    expect(await app.page("window.__CV_NATIVE__.stopScreenShare()")).toBe(true);
+  });
+});
+
+describe("the push token asked for by the page", () => {
+  it("is unavailable on a device where push never initialised", async () => {
+    app = startApp({ pushConfigured: false });
+    await app.settle();
+    expect(await callFromPage(app, "cvGetPushToken")).toEqual({
+      ok: false,
+      error: "push is not available on this device",
+    });
+    expect(app.page("window.__CV_NATIVE__.push")).toBe(false);
+  });
+
+  it("is answered with the platform once a token exists", async () => {
+    app = startApp();
+    await app.settle();
+    expect(await callFromPage(app, "cvGetPushToken")).toEqual({
+      ok: true,
+      token: "emulated-fcm-registration-token",
+      platform: "android",
+    });
+    expect(app.page("window.__CV_NATIVE__.push")).toBe(true);
+  });
+});
+
+describe("sign-in and voice reports with the app going to the background and back", () => {
+  it("drive the keep-alive host through the expected modes", async () => {
+    app = startApp();
+    await app.settle();
+    const { keepAliveHost, ui } = app.device;
+    const modes = () => keepAliveHost.commands.map((command) => command.method);
+
+    expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
+    ui.setLifecycleState("inactive");
+    ui.setLifecycleState("paused");
+    await app.settle();
+    expect(keepAliveHost.mode).toBe("connected");
+    expect(
+      await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" }),
+    ).toEqual({ ok: true });
+    expect([keepAliveHost.mode, keepAliveHost.label]).toEqual(["voice", "Standup"]);
+    ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(keepAliveHost.mode).toBe("voice");
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: false })).toEqual({ ok: true });
+    expect(keepAliveHost.mode).toBe("off");
+    expect(modes()).toEqual(["setMode", "setMode", "stop"]);
+    expect(keepAliveHost.commands.map((command) => command.arguments)).toEqual([
+      { mode: "connected", label: null },
+      { mode: "voice", label: "Standup" },
+      null,
+    ]);
+  });
+});
