@@ -5,7 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import type CDP from "chrome-remote-interface";
-import type Protocol from "devtools-protocol";
+import type { Protocol } from "devtools-protocol";
 import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";

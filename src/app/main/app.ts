@@ -1,6 +1,5 @@
 // Start-up and the application root: one screen, the shell.
 
-import { errorText } from "../../platform/failures.ts";
 import { currentPlatform } from "../../platform/index.ts";
 import type {
   AppConfiguration,
@@ -9,7 +8,7 @@ import type {
   StatefulElement,
 } from "../../platform/ui.ts";
 import { webAppUrl } from "../config.ts";
-import { cvFirebaseBackgroundHandler } from "../push/index.ts";
+import { registerBackgroundMessageHandler } from "../push/index.ts";
 import { _CorvelShellState } from "./shell-state.ts";
 
 /** The shell element: the web view host opened at `initialUrl`. */
@@ -48,13 +47,7 @@ export function main(): void {
   currentPlatform().ui.runApp(corvelApp);
 }
 
+/** Hands the push client its entry point for messages that arrive while no UI runs. */
 function _registerBackgroundMessageHandler(): void {
-  const platform = currentPlatform();
-  try {
-    platform.push.setBackgroundMessageHandler(cvFirebaseBackgroundHandler);
-  } catch (failure) {
-    platform.logger.log(
-      `corvel: could not register the FCM background handler: ${errorText(failure)}`,
-    );
-  }
+  registerBackgroundMessageHandler(currentPlatform());
 }

@@ -47,7 +47,12 @@ function recordingServices() {
   const notifications = new NativeNotifications(false, platform);
   const keepAliveChannel = new MethodChannelKeepAlive(platform);
   const keepAlive = new KeepAliveController(keepAliveChannel.apply, platform.logger);
-  const push = new PushService(notifications, () => false, () => undefined, platform);
+  const push = new PushService(
+    notifications,
+    () => false,
+    () => undefined,
+    platform,
+  );
   const share = new ScreenShareService(() => undefined, platform);
   let resumed = false;
   const services: PageHandlerServices = {
@@ -83,7 +88,10 @@ const parsers: Partial<Record<PageHandlerName, (args: JsonValue[]) => unknown>> 
 };
 
 /** Argument lists near the records' shapes as well as any JSON at all. */
-const textish = fc.oneof(fc.string(), fc.constantFrom("", "  ", "wss://lk.example", "ftp://x", "x"));
+const textish = fc.oneof(
+  fc.string(),
+  fc.constantFrom("", "  ", "wss://lk.example", "ftp://x", "x"),
+);
 const field = fc.oneof(textish, fc.boolean(), fc.integer(), fc.constant(null), fc.jsonValue());
 const nearShape = fc.dictionary(
   fc.constantFrom(

@@ -83,7 +83,13 @@ describe("message notifications asked for by the page", () => {
   it("posts nothing in the foreground, posts in the background, and a tap opens its path", async () => {
     app = startApp({ pages: { "/": eventRecorderPage } });
     await app.settle();
-    const request = { key: "dm:17", title: "Grace", body: "Lunch?", path: "/dm/17", kind: "message" };
+    const request = {
+      key: "dm:17",
+      title: "Grace",
+      body: "Lunch?",
+      path: "/dm/17",
+      kind: "message",
+    };
     expect(await callFromPage(app, "cvNotify", request)).toEqual({ ok: true });
     expect(app.device.notificationManager.shown()).toEqual([]);
 
@@ -134,9 +140,9 @@ describe("screen share asked for by the page", () => {
       },
     });
     await app.settle();
-    expect(
-      await app.page("window.__CV_NATIVE__.startScreenShare(" + JSON.stringify(share) + ")"),
-    ).toBe(true);
+    expect(await app.page(`window.__CV_NATIVE__.startScreenShare(${JSON.stringify(share)})`)).toBe(
+      true,
+    );
     const room = app.device.rooms.lastRoom;
     expect(room?.state).toBe("connected");
     expect(room?.screenShareTrack).toMatchObject({ width: 864, height: 1920, frameRate: 15 });
@@ -189,9 +195,9 @@ describe("sign-in and voice reports with the app going to the background and bac
     ui.setLifecycleState("paused");
     await app.settle();
     expect(keepAliveHost.mode).toBe("connected");
-    expect(
-      await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" }),
-    ).toEqual({ ok: true });
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" })).toEqual(
+      { ok: true },
+    );
     expect([keepAliveHost.mode, keepAliveHost.label]).toEqual(["voice", "Standup"]);
     ui.setLifecycleState("resumed");
     await app.settle();
