@@ -1,7 +1,7 @@
 // The asynchronous primitives every module shares.
 
 import { errorText } from "./failures.ts";
-import type { Logger } from "./logger.ts";
+import { consoleLogger, type Logger } from "./logger.ts";
 
 /**
  * Starts work without waiting for it. A failure is logged as
@@ -66,6 +66,9 @@ export class BroadcastStream<T> implements Stream<T> {
   private readonly listeners = new Set<Listener<T>>();
   private closed = false;
 
+  /** A listener's failure goes here rather than into the event loop, where it would be fatal. */
+  constructor(private readonly logger: Logger = consoleLogger) {}
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -95,7 +98,12 @@ export class BroadcastStream<T> implements Stream<T> {
     if (recipients.length === 0) return;
     queueMicrotask(() => {
       for (const listener of recipients) {
-        if (listener.active) listener.onEvent(event);
+        if (!listener.active) continue;
+        try {
+          listener.onEvent(event);
+        } catch (failure) {
+          this.logger.log(`corvel: a stream listener failed: ${errorText(failure)}`);
+        }
       }
     });
   }

@@ -2,8 +2,8 @@
 // and yields the key pin with which only the browser launched with it trusts that certificate.
 
 import { createHash, createPublicKey } from "node:crypto";
-import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 import { errorText } from "../../platform/failures.ts";
@@ -21,8 +21,7 @@ export interface OriginResponse {
 
 /** A fixed response, or one made per request. */
 export type OriginRoute =
-  | OriginResponse
-  | ((request: IncomingMessage) => OriginResponse | Promise<OriginResponse>);
+  OriginResponse | ((request: IncomingMessage) => OriginResponse | Promise<OriginResponse>);
 
 export interface OriginServerOptions {
   /** The host name the browser will use, e.g. "app.corvel.example". */

@@ -45,7 +45,11 @@ export async function applySettings(client: CDP.Client, settings: WebViewSetting
   await client.send("Emulation.setAutoDarkModeOverride", {
     enabled: settings.forceDark !== "off" || settings.algorithmicDarkeningAllowed,
   });
-  await client.send("Network.setCookieControls", {
+  // Newer than the protocol typings of the client library.
+  const send = client.send.bind(client) as unknown as UntypedSend;
+  await send("Network.setCookieControls", {
     enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
   });
 }
+
+type UntypedSend = (method: string, params: object) => Promise<unknown>;

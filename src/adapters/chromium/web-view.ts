@@ -420,7 +420,9 @@ export class ChromiumWebView implements WebViewInstance {
 
   // Server trust
 
-  private async answerCertificateError(event: Protocol.Security.CertificateErrorEvent): Promise<void> {
+  private async answerCertificateError(
+    event: Protocol.Security.CertificateErrorEvent,
+  ): Promise<void> {
     const client = this.client;
     if (client === undefined) return;
     let action: "continue" | "cancel" = "cancel";
@@ -570,7 +572,9 @@ function encodeReply(name: string, result: JsonValue): [boolean, string] {
   }
 }
 
-function challengeOf(event: Protocol.Security.CertificateErrorEvent): ServerTrustChallenge | undefined {
+function challengeOf(
+  event: Protocol.Security.CertificateErrorEvent,
+): ServerTrustChallenge | undefined {
   let url: URL;
   try {
     url = new URL(event.requestURL);

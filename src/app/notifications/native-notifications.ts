@@ -50,7 +50,7 @@ export class NativeNotifications {
 
   private readonly _background: boolean;
   private readonly _facility: LocalNotificationsFacility;
-  private readonly _events = new BroadcastStream<NativeEvent>();
+  private readonly _events: BroadcastStream<NativeEvent>;
   private _activeCallId: string | null = null;
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
   private readonly _permissions: RuntimePermissions;
@@ -59,6 +59,7 @@ export class NativeNotifications {
   constructor(background: boolean, platform: Platform = currentPlatform()) {
     this._background = background;
     this._facility = platform.notifications;
+    this._events = new BroadcastStream<NativeEvent>(platform.logger);
     this._permissions = platform.permissions;
     this._logger = platform.logger;
   }
