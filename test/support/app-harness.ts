@@ -160,8 +160,14 @@ export const eventRecorderPage: EmulatedPage = {
 };
 
 /** Calls a page handler from the current document, as the web application does. */
-export async function callFromPage(app: RunningApp, name: string, ...args: unknown[]): Promise<unknown> {
-  const list = args.map((arg) => (arg === undefined ? "undefined" : JSON.stringify(arg))).join(", ");
+export async function callFromPage(
+  app: RunningApp,
+  name: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  const list = args
+    .map((arg) => (arg === undefined ? "undefined" : JSON.stringify(arg)))
+    .join(", ");
   const reply = await app.page<Promise<unknown>>(
     `window.CorvelWebView.callHandler(${JSON.stringify(name)}${list === "" ? "" : `, ${list}`})`,
   );
@@ -169,6 +175,8 @@ export async function callFromPage(app: RunningApp, name: string, ...args: unkno
 }
 
 /** The native events the event recorder page has received so far. */
-export function recordedEvents(app: RunningApp): { name: string; detail: Record<string, unknown> | null }[] {
+export function recordedEvents(
+  app: RunningApp,
+): { name: string; detail: Record<string, unknown> | null }[] {
   return app.page("window.__events") as { name: string; detail: Record<string, unknown> | null }[];
 }

@@ -1,14 +1,17 @@
 // Test support: the web application in an emulated web view that carries the bootstrap, with a
 // same-origin and a cross-origin frame, and another origin to navigate to.
 
-import type { EmulatedDocument, EmulatedWebView } from "../../src/adapters/emulated/web-view/index.ts";
+import type {
+  EmulatedDocument,
+  EmulatedWebView,
+} from "../../src/adapters/emulated/web-view/index.ts";
 import { EmulatedWeb, EmulatedWebViewFactory } from "../../src/adapters/emulated/web-view/index.ts";
 import { recorder, settings } from "../../src/adapters/emulated/web-view/test-fixtures.ts";
+import { bootstrapUserScript } from "../../src/app/bridge/bootstrap.ts";
+import { webAppOrigin, webAppUrl } from "../../src/app/config.ts";
 import type { JsonValue } from "../../src/platform/json.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import type { PageHandler } from "../../src/platform/web-view.ts";
-import { webAppOrigin, webAppUrl } from "../../src/app/config.ts";
-import { bootstrapUserScript } from "../../src/app/bridge/bootstrap.ts";
 
 export const otherOrigin = "https://other.example";
 

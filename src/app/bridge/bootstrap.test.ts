@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
+import {
+  openWebApp,
+  otherOrigin,
+  page,
+  pageJson,
+  settle,
+} from "../../../test/support/bridge-test-page.ts";
 import { GeneralFailure } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { PageHandler } from "../../platform/web-view.ts";
 import { webAppOrigin } from "../config.ts";
 import { bootstrapJs, bootstrapUserScript } from "./bootstrap.ts";
-import { openWebApp, otherOrigin, page, pageJson, settle } from "../../../test/support/bridge-test-page.ts";
 
 const members = [
   "screenShare",

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { openWebApp, otherOrigin, page, pageJson } from "../../../test/support/bridge-test-page.ts";
 import { CallOrigin } from "./call-types.ts";
 import {
   callActionEventName,
@@ -11,7 +12,6 @@ import {
   shareEndedEventName,
   shareEndedJs,
 } from "./page-scripts.ts";
-import { openWebApp, otherOrigin, page, pageJson } from "../../../test/support/bridge-test-page.ts";
 
 const eventNames = [pushTokenEventName, callActionEventName, notificationOpenEventName];
 
