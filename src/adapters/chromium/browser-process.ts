@@ -23,6 +23,7 @@ export interface BrowserExit {
 
 /** A running Chromium with its DevTools endpoint. */
 export class BrowserProcess {
+  readonly pid: number;
   readonly webSocketDebuggerUrl: string;
   readonly port: number;
   /** Settles once the process has exited, however it ended. */
@@ -32,10 +33,11 @@ export class BrowserProcess {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly profileDir: string,
+    readonly profileDir: string,
     webSocketDebuggerUrl: string,
     exited: Promise<BrowserExit>,
   ) {
+    this.pid = child.pid ?? -1;
     this.webSocketDebuggerUrl = webSocketDebuggerUrl;
     this.port = Number(new URL(webSocketDebuggerUrl).port);
     this.exited = exited;

@@ -110,6 +110,16 @@ export class ChromiumBrowser {
     }
   }
 
+  /** The browser process, which leads its own process group. */
+  get pid(): number {
+    return this.browserProcess.pid;
+  }
+
+  /** The fresh profile, removed on close. */
+  get profileDir(): string {
+    return this.browserProcess.profileDir;
+  }
+
   /** The DevTools port, for tools that drive the same browser directly. */
   get debuggingPort(): number {
     return this.browserProcess.port;

@@ -465,19 +465,31 @@ export class ChromiumWebView implements WebViewInstance {
     };
   }
 
+  /** Runs `source` in the page's world; an object result comes back as its JSON form. */
   private async evaluate(source: string): Promise<unknown> {
     const client = this.live();
     if (client === undefined) throw new StateFailure("the web view's renderer is gone");
     const { result, exceptionDetails } = await client.send("Runtime.evaluate", {
       expression: source,
-      returnByValue: true,
       awaitPromise: false,
     });
     if (exceptionDetails !== undefined) {
       const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
       throw new GeneralFailure(`the script threw ${description.split("\n")[0]}`);
     }
-    return result.value;
+    if (result.objectId === undefined) return primitiveOf(result);
+    // Asked for separately, since the result could not be returned by value at all (a window).
+    try {
+      const copy = await client.send("Runtime.callFunctionOn", {
+        objectId: result.objectId,
+        functionDeclaration:
+          "function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }",
+        returnByValue: true,
+      });
+      return copy.result.value ?? null;
+    } finally {
+      client.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+    }
   }
 
   /** The connection while the renderer lives; a disposed web view is an error to use. */
@@ -559,6 +571,14 @@ function isTupleOrigin(origin: string): boolean {
 
 function field(record: unknown, key: string): unknown {
   return typeof record === "object" && record !== null ? Reflect.get(record, key) : undefined;
+}
+
+/** A primitive result; numbers JSON cannot carry and big integers arrive as text. */
+function primitiveOf(result: Protocol.Runtime.RemoteObject): unknown {
+  const text = result.unserializableValue;
+  if (text === undefined) return result.value;
+  if (text.endsWith("n")) return BigInt(text.slice(0, -1));
+  return Number(text);
 }
 
 function encodeReply(name: string, result: JsonValue): [boolean, string] {

@@ -1,0 +1,230 @@
+// The desktop composition: the real app on a real Chromium as its web view, an emulated device for
+// the rest of the phone, the sample web application at the app's origin, and the device panel.
+
+import { readFile } from "node:fs/promises";
+import {
+  ChromiumBrowser,
+  type ChromiumWebView,
+  startOriginServer,
+} from "../adapters/chromium/index.ts";
+import { EmulatedDevice } from "../adapters/emulated/emulated-device.ts";
+import { webAppUrl } from "../app/config.ts";
+import { main } from "../app/main/index.ts";
+import { errorText } from "../platform/failures.ts";
+import { installPlatform } from "../platform/index.ts";
+import { consoleLogger, type Logger } from "../platform/logger.ts";
+import { runDetached } from "../platform/tasks.ts";
+import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
+import { BrowserScreens } from "./browser-screens.ts";
+import { DevicePanel } from "./panel/device-panel.ts";
+import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+
+export interface DesktopAppOptions {
+  /** Without a window; default: headless when there is no display. */
+  readonly headless?: boolean;
+  /** The panel's port; default any free one. */
+  readonly panelPort?: number;
+  /** Where log lines go besides the panel; default the console. */
+  readonly forwardLog?: Logger;
+  readonly executablePath?: string;
+}
+
+export type ScreenName = "phone" | "panel";
+
+export interface DesktopApp {
+  readonly device: EmulatedDevice;
+  readonly panel: DevicePanel;
+  readonly browser: ChromiumBrowser;
+  readonly screens: BrowserScreens;
+  /** "http://127.0.0.1:<port>/" */
+  readonly panelUrl: string;
+  /** The web application's origin, served locally. */
+  readonly origin: string;
+  readonly headless: boolean;
+  /** The page target of a screen; the phone's exists only while the app shows a web view. */
+  targetOf(screen: ScreenName): string | undefined;
+  /** Evaluates in a screen's page. */
+  evaluate<T = unknown>(screen: ScreenName, expression: string): Promise<T>;
+  /** A PNG of a screen: the phone in its device pixels, the panel's whole page. */
+  screenshot(screen: ScreenName): Promise<Buffer>;
+  /** Resolves once the app has closed, whether by `close()` or because the browser went away. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's background push entry, which the emulated push service runs in its own context. */
+export const backgroundEntry = {
+  module: new URL("../app/push/index.ts", import.meta.url),
+  exportName: "cvFirebaseBackgroundHandler",
+};
+
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const forward = options.forwardLog ?? consoleLogger;
+  // Lines that come before the device exists go straight to the console.
+  let device: EmulatedDevice | undefined;
+  const logger: Logger = { log: (line) => (device?.log ?? forward).log(line) };
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup().catch((failure: unknown) =>
+        logger.log(`corvel: shutting the desktop app down failed: ${errorText(failure)}`),
+      );
+    }
+  };
+  try {
+    const origin = await startOriginServer({
+      host: new URL(webAppUrl).hostname,
+      routes: await sampleAppRoutes(),
+      logger,
+    });
+    cleanups.push(() => origin.close());
+    const browser = await ChromiumBrowser.launch({
+      headless,
+      hostMap: { [origin.host]: origin.hostMapping },
+      logger,
+      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+    });
+    cleanups.push(() => browser.close());
+    const screens = await BrowserScreens.connect(browser.webSocketDebuggerUrl, {
+      headless: browser.headless,
+      logger,
+    });
+    cleanups.push(() => screens.close());
+    const initialTabs = await screens.blankPages();
+
+    await screens.showNewPagesAsPhone();
+    const phones = new PhoneWebViews(browser);
+    device = new EmulatedDevice({
+      webViews: phones,
+      backgroundEntry,
+      forwardLog: forward,
+    });
+    const running = device;
+    const launchApp = () => {
+      installPlatform(running.platform);
+      main();
+    };
+    const panel = new DevicePanel({ device: running, launchApp });
+    const panelServer: PanelServer = await startPanelServer({
+      panel,
+      log: running.log,
+      changeSources: [
+        (listener) => running.notificationManager.onChange(listener),
+        (listener) => running.keepAliveHost.onChange(listener),
+        (listener) => running.ui.onRunningChange(listener),
+      ],
+      ...(options.panelPort === undefined ? {} : { port: options.panelPort }),
+      // Without a window the phone can be seen only through the panel.
+      ...(browser.headless ? { capturePhone: () => phoneShot(phones, screens) } : {}),
+    });
+    cleanups.push(() => panelServer.close());
+    cleanups.push(() => running.ui.detach());
+    const panelTarget = await screens.openPanel(panelServer.url);
+
+    running.log.log(`corvel: the device panel is at ${panelServer.url}`);
+    running.log.log(
+      `corvel: the web application is served at ${origin.origin}, for this browser only`,
+    );
+    launchApp();
+    // The browser's first tab is no part of the phone once the phone has its own.
+    if (!browser.headless) {
+      runDetached(logger, "closing the browser's first tab", async () => {
+        await phones.current()?.whenOpened();
+        for (const tab of initialTabs) await screens.closeTarget(tab);
+      });
+    }
+
+    let closing: Promise<void> | undefined;
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const close = () => {
+      closing ??= (async () => {
+        // The UI leaves and the browser starts closing before anything is awaited, so that a
+        // signal which ends the browser right after finds it closing rather than lost.
+        const leaving = running.ui.detach();
+        const browserClosing = browser.close();
+        await leaving.catch((failure: unknown) =>
+          logger.log(`corvel: stopping the app's UI failed: ${errorText(failure)}`),
+        );
+        await browserClosing.catch((failure: unknown) =>
+          logger.log(`corvel: closing the browser failed: ${errorText(failure)}`),
+        );
+        await cleanUp();
+      })().then(markClosed);
+      return closing;
+    };
+    screens.onDisconnect(() => {
+      if (closing !== undefined) return;
+      logger.log("corvel: the browser went away; the desktop app stops");
+      runDetached(logger, "stopping the desktop app", close);
+    });
+    const targetOf = (screen: ScreenName) =>
+      screen === "panel" ? panelTarget : phones.current()?.targetId;
+    const requireTarget = (screen: ScreenName) => {
+      const target = targetOf(screen);
+      if (target === undefined) throw new Error(`the ${screen} shows no page now`);
+      return target;
+    };
+    return {
+      device: running,
+      panel,
+      browser,
+      screens,
+      panelUrl: panelServer.url,
+      origin: origin.origin,
+      headless: browser.headless,
+      targetOf,
+      evaluate: (screen, expression) => screens.evaluate(requireTarget(screen), expression),
+      screenshot: (screen) =>
+        screen === "panel"
+          ? screens.screenshot(panelTarget, { fullPage: true })
+          : phoneShot(phones, screens),
+      closed,
+      close,
+    };
+  } catch (failure) {
+    await cleanUp();
+    throw failure;
+  }
+}
+
+// Helpers
+
+/** The phone's web views: real Chromium pages (the screens show each new one as the phone). */
+class PhoneWebViews implements WebViewFactory {
+  private views: ChromiumWebView[] = [];
+
+  constructor(private readonly browser: ChromiumBrowser) {}
+
+  create(spec: WebViewSpec): ChromiumWebView {
+    const view = this.browser.createWebView(spec);
+    this.views = [...this.views.filter((earlier) => !earlier.disposed), view];
+    return view;
+  }
+
+  /** The newest web view that is not disposed. */
+  current(): ChromiumWebView | undefined {
+    for (let index = this.views.length - 1; index >= 0; index -= 1) {
+      const view = this.views[index];
+      if (view !== undefined && !view.disposed) return view;
+    }
+    return undefined;
+  }
+}
+
+async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promise<Buffer> {
+  const target = phones.current()?.targetId;
+  if (target === undefined) throw new Error("the phone shows no page now");
+  return screens.screenshot(target);
+}
+
+async function sampleAppRoutes() {
+  const read = (name: string) => readFile(new URL(`./sample-app/${name}`, import.meta.url), "utf8");
+  return {
+    "/": { body: await read("index.html") },
+    "/app.js": { contentType: "text/javascript; charset=utf-8", body: await read("app.js") },
+  };
+}

@@ -1,0 +1,346 @@
+// The device panel's server against the whole app on an emulated device: command routing, the
+// device's answers, refusals, and the state and log streams.
+
+import { request as httpRequest } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  eventRecorderPage,
+  type RunningApp,
+  recordedEvents,
+  startApp,
+} from "../../../test/support/app-harness.ts";
+import { DevicePanel, type PanelState } from "./device-panel.ts";
+import { type PanelServer, startPanelServer } from "./panel-server.ts";
+
+interface Fixture {
+  readonly app: RunningApp;
+  readonly server: PanelServer;
+  command(name: string, args?: unknown): Promise<{ status: number; body: Reply }>;
+  state(): Promise<PanelState>;
+}
+
+interface Reply {
+  readonly ok: boolean;
+  readonly result?: Record<string, unknown>;
+  readonly error?: string;
+}
+
+let fixture: Fixture | undefined;
+afterEach(async () => {
+  await fixture?.server.close();
+  await fixture?.app.device.ui.detach();
+  await fixture?.app.settle();
+  fixture = undefined;
+});
+
+async function start(): Promise<Fixture> {
+  const app = startApp({ pages: { "/": eventRecorderPage } });
+  await app.settle();
+  const { device } = app;
+  const panel = new DevicePanel({ device, launchApp: () => app.launch() });
+  const server = await startPanelServer({
+    panel,
+    log: device.log,
+    changeSources: [(listener) => device.notificationManager.onChange(listener)],
+    pollIntervalMs: 50,
+  });
+  fixture = {
+    app,
+    server,
+    command: async (name, args = {}) => {
+      const response = await fetch(`${server.url}commands/${name}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(args),
+      });
+      const body = (await response.json()) as Reply;
+      await app.settle();
+      return { status: response.status, body };
+    },
+    state: async () => (await (await fetch(`${server.url}state`)).json()) as PanelState,
+  };
+  return fixture;
+}
+
+const call = {
+  kind: "call",
+  callId: "call-7",
+  fromUserId: "u-42",
+  fromName: "Ada Lovelace",
+  room: "room-9",
+};
+
+describe("the shade and push, driven from the panel", () => {
+  it("rings a call pushed with no UI running, and Accept starts the app with the call", async () => {
+    const { app, command, state } = await start();
+    const sent = await command("push.send", { data: call, noUi: true });
+    expect(sent.body).toEqual({ ok: true, result: { road: "background" } });
+    expect((await state()).app.running).toBe(false);
+
+    const [ringing] = (await state()).shade;
+    expect(ringing).toMatchObject({
+      id: 2001,
+      title: "Incoming call",
+      body: "Ada Lovelace is calling",
+      channel: { id: "calls", name: "Incoming calls", importance: 5 },
+      category: "call",
+      importance: 5,
+      actions: [
+        { id: "accept", title: "Accept" },
+        { id: "decline", title: "Decline" },
+      ],
+      swipeable: false,
+    });
+    expect(ringing?.flags).toEqual(expect.arrayContaining(["ongoing", "full-screen", "insistent"]));
+    expect((await command("notification.swipe", { id: 2001 })).body.result).toEqual({
+      removed: false,
+    });
+
+    const pressed = await command("notification.press", { id: 2001, action: "accept" });
+    expect(pressed.body).toEqual({ ok: true, result: { outcome: "launched" } });
+    const after = await state();
+    expect(after.app).toMatchObject({ running: true, lifecycle: "resumed", webView: "live" });
+    expect(after.shade).toEqual([]);
+    expect(recordedEvents(app).filter((event) => event.name === "cv-native-call-action")).toEqual([
+      {
+        name: "cv-native-call-action",
+        detail: {
+          callId: "call-7",
+          action: "accept",
+          call: { fromUserId: "u-42", fromName: "Ada Lovelace", room: "room-9" },
+          seq: expect.any(Number),
+        },
+      },
+    ]);
+  });
+
+  it("posts a message push in the background; a tap brings the app to the front and opens it", async () => {
+    const { app, command, state } = await start();
+    const message = {
+      kind: "notification",
+      key: "dm:17",
+      title: "Grace",
+      path: "/dm/17",
+      nkind: "message",
+    };
+    // In the foreground the app shows no message notifications.
+    expect((await command("push.send", { data: message })).body.result).toEqual({
+      road: "foreground",
+    });
+    expect((await state()).shade).toEqual([]);
+
+    expect((await command("app.background")).body.result).toEqual({ lifecycle: "paused" });
+    await command("push.send", { data: message });
+    const [posted] = (await state()).shade;
+    expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
+
+    expect((await command("notification.tap", { id: posted?.id })).body.result).toEqual({
+      outcome: "delivered",
+    });
+    expect((await state()).app.lifecycle).toBe("resumed");
+    expect(recordedEvents(app).map((event) => event.name)).toContain("cv-native-notification-open");
+
+    await command("app.background");
+    await command("push.send", { data: message });
+    expect((await command("notification.swipe", { id: posted?.id })).body.result).toEqual({
+      removed: true,
+    });
+    expect((await state()).shade).toEqual([]);
+  });
+
+  it("switches push configuration off, so nothing reaches the app", async () => {
+    const { command, state } = await start();
+    await command("push.setConfigured", { configured: false });
+    expect((await state()).push.configured).toBe(false);
+    expect((await command("push.send", { data: call })).body.result).toEqual({ road: "dropped" });
+  });
+});
+
+describe("the app and the rest of the device, driven from the panel", () => {
+  it("walks the lifecycle, kills the renderer, stops and starts the app", async () => {
+    const { app, command, state } = await start();
+    await command("app.background");
+    expect((await command("app.foreground")).body.result).toEqual({ lifecycle: "resumed" });
+    expect((await command("app.detach")).body.result).toEqual({ lifecycle: "detached" });
+    await command("app.foreground");
+
+    const views = app.webViews.created.length;
+    expect((await command("app.killRenderer")).body.ok).toBe(true);
+    expect(app.webViews.created.length).toBe(views + 1);
+    expect(app.device.log.lines).toContain("corvel: WebView renderer gone (crashed: true)");
+
+    // The page has no history, so the back key leaves the app.
+    expect((await command("app.back")).body.result).toEqual({ leftApp: true });
+
+    await command("app.stop");
+    expect((await state()).app).toMatchObject({ running: false, webView: "none" });
+    expect((await command("app.back")).body).toEqual({
+      ok: false,
+      error: "the app is not running",
+    });
+    await command("app.start");
+    expect((await state()).app.running).toBe(true);
+    expect((await command("app.start")).body).toEqual({
+      ok: false,
+      error: "the app is already running",
+    });
+  });
+
+  it("scripts the user's answers, the keep-alive host and the LiveKit server", async () => {
+    const { app, command, state } = await start();
+    await command("permissions.answer", { permission: "camera", answer: "grant" });
+    await command("consent.answer", { answer: "agree" });
+    let current = await state();
+    expect(current.permissions.camera).toEqual({ status: "denied", answer: "grant" });
+    expect(current.consent.answer).toBe("agree");
+    expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
+    await command("permissions.reset", { permission: "camera" });
+    expect((await state()).permissions.camera.status).toBe("denied");
+
+    await command("keepAlive.refuseNext", { code: "BUSY" });
+    expect((await state()).keepAlive.refusing).toBe("next");
+    expect((await command("keepAlive.reportModeFailed", { reason: "killed" })).body.ok).toBe(true);
+    current = await state();
+    expect(current.keepAlive.mode).toBe("off");
+
+    expect((await command("room.disconnect")).body).toEqual({
+      ok: false,
+      error: "no room has been created yet",
+    });
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    ["nope", {}, 404, 'unknown command "nope"'],
+    ["notification.tap", { id: "7" }, 400, '"id" must be an integer'],
+    ["notification.tap", { id: 7 }, 409, "Exception: no notification with id 7 is shown"],
+    ["notification.press", { id: 7 }, 400, '"action" must be a non-empty string'],
+    ["push.send", { data: "kind=call" }, 400, '"data" must be an object'],
+    [
+      "permissions.answer",
+      { permission: "location", answer: "grant" },
+      400,
+      '"permission" must be one of camera, microphone, notification',
+    ],
+    ["push.setConfigured", { configured: "no" }, 400, '"configured" must be a boolean'],
+    ["app.foreground", [1], 400, "app.foreground: the arguments must be an object"],
+  ])("%s %j answers %i with the error, and logs it", async (name, args, status, error) => {
+    const { app, command } = await start();
+    expect(await command(name, args)).toEqual({ status, body: { ok: false, error } });
+    expect(app.device.log.lines).toContain(`corvel: panel command ${name} failed: ${error}`);
+  });
+
+  it("answers a body that is not JSON with an error", async () => {
+    const { server } = await start();
+    const response = await fetch(`${server.url}commands/app.back`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{ not json",
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as Reply).error).toMatch(/^the body is not JSON: /);
+  });
+
+  it.each([
+    ["another host name", { host: "rebound.example" }, 403],
+    ["another site's page", { origin: "https://elsewhere.example" }, 403],
+    ["a form post", { "content-type": "text/plain" }, 415],
+  ])("refuses a command from %s without acting", async (_what, headers, status) => {
+    const { server, state } = await start();
+    const answer = await rawPost(server.port, "/commands/app.stop", headers);
+    expect(answer.status).toBe(status);
+    expect((await state()).app.running).toBe(true);
+  });
+});
+
+describe("the event stream", () => {
+  it("sends the state at once and again on every change, and the log lines as they come", async () => {
+    const { server, command } = await start();
+    const events = await openEvents(`${server.url}events`);
+    try {
+      const first = JSON.parse(await events.next("state")) as PanelState;
+      expect(first.shade).toEqual([]);
+      await command("push.send", { data: call, noUi: true });
+      let shade: PanelState["shade"] = [];
+      while (shade.length === 0) {
+        shade = (JSON.parse(await events.next("state")) as PanelState).shade;
+      }
+      expect(shade.map((entry) => entry.id)).toEqual([2001]);
+      await command("notification.tap", { id: 12 });
+      expect(await events.next("log", (line) => line.includes("panel command"))).toBe(
+        "corvel: panel command notification.tap failed: Exception: no notification with id 12 is shown",
+      );
+    } finally {
+      events.close();
+    }
+  });
+});
+
+// Helpers
+
+function rawPost(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        port,
+        host: "127.0.0.1",
+        path,
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+      },
+      (response) => {
+        response.resume();
+        resolve({ status: response.statusCode ?? 0 });
+      },
+    );
+    request.on("error", reject);
+    request.end("{}");
+  });
+}
+
+interface EventReader {
+  /** The data of the next event of `name` (that matches), waiting for it if need be. */
+  next(name: string, matches?: (data: string) => boolean): Promise<string>;
+  close(): void;
+}
+
+async function openEvents(url: string): Promise<EventReader> {
+  const abort = new AbortController();
+  const response = await fetch(url, { signal: abort.signal });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const received: { name: string; data: string }[] = [];
+  let buffer = "";
+  return {
+    async next(name, matches = () => true) {
+      for (;;) {
+        const index = received.findIndex((event) => event.name === name && matches(event.data));
+        if (index >= 0) {
+          const [event] = received.splice(0, index + 1).slice(-1);
+          return event!.data;
+        }
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error("the event stream ended");
+        buffer += chunk.value;
+        let end = buffer.indexOf("\n\n");
+        while (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split("\n");
+          const eventName = lines.find((line) => line.startsWith("event: "))?.slice(7);
+          const data = lines
+            .filter((line) => line.startsWith("data: "))
+            .map((line) => line.slice(6))
+            .join("\n");
+          if (eventName !== undefined) received.push({ name: eventName, data });
+          end = buffer.indexOf("\n\n");
+        }
+      }
+    },
+    close: () => abort.abort(),
+  };
+}

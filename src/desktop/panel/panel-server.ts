@@ -1,0 +1,289 @@
+// The device panel's local server: the panel page, the device's state and log lines as
+// Server-Sent Events, and one JSON POST per command. It answers only requests addressed to itself
+// by its loopback address, and commands only from its own page, so no other site the browser
+// visits can drive the device.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { errorText } from "../../platform/failures.ts";
+import type { JsonValue } from "../../platform/json.ts";
+import type { MemoryLogger } from "../../platform/logger.ts";
+import { runDetached } from "../../platform/tasks.ts";
+import { type DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
+
+export interface PanelServerOptions {
+  readonly panel: DevicePanel;
+  /** The device's log: its lines are streamed, and failed commands are logged to it. */
+  readonly log: MemoryLogger;
+  /** Sources of change the panel is told about at once; anything else is seen by polling. */
+  readonly changeSources?: readonly ((listener: () => void) => () => void)[];
+  /** A PNG of the phone's screen, for a panel opened where no phone window can be seen. */
+  readonly capturePhone?: () => Promise<Uint8Array>;
+  /** 0 (the default): any free port. */
+  readonly port?: number;
+  readonly pollIntervalMs?: number;
+}
+
+export interface PanelServer {
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
+  const files = await loadPageFiles();
+  const hub = new StateHub(options.panel, options.log);
+  const server = createServer((request, response) => {
+    handle(request, response).catch((failure: unknown) => {
+      options.log.log(`corvel: the device panel failed to answer: ${errorText(failure)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  let port = 0;
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    // A host name other than our own means a page that rebound some name to the loopback address.
+    if (!hosts.includes(request.headers.host ?? "")) {
+      return answerJson(response, 403, { ok: false, error: "unknown host" });
+    }
+    const path = new URL(request.url ?? "/", "http://panel.invalid").pathname;
+    if (request.method === "GET" || request.method === "HEAD") {
+      const file = files.get(path);
+      if (file !== undefined) {
+        response.writeHead(200, { "content-type": file.type, "cache-control": "no-store" });
+        response.end(file.body);
+        return;
+      }
+      if (path === "/events") return hub.subscribe(request, response);
+      if (path === "/state") return answerJson(response, 200, await hub.current());
+      if (path === "/phone.png") return answerPhone(request, response);
+      return answerJson(response, 404, { ok: false, error: "not found" });
+    }
+    const command = /^\/commands\/([A-Za-z.]+)$/.exec(path)?.[1];
+    if (request.method !== "POST" || command === undefined) {
+      return answerJson(response, 404, { ok: false, error: "not found" });
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !hosts.some((host) => origin === `http://${host}`)) {
+      return answerJson(response, 403, { ok: false, error: "commands come from the panel only" });
+    }
+    // A JSON body cannot be sent across origins without a preflight, which this server never grants.
+    if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
+      return answerJson(response, 415, { ok: false, error: "the body must be application/json" });
+    }
+    return runCommand(command, request, response);
+  }
+
+  async function runCommand(
+    command: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    let status = 200;
+    let reply: JsonValue;
+    try {
+      if (!options.panel.commandNames.includes(command)) {
+        status = 404;
+        throw new PanelInputError(`unknown command "${command}"`);
+      }
+      const args = await readJsonBody(request);
+      // Only the name: arguments may hold a token.
+      options.log.log(`corvel: the device panel runs ${command}`);
+      reply = { ok: true, result: await options.panel.run(command, args) };
+    } catch (failure) {
+      if (status === 200) status = failure instanceof PanelInputError ? 400 : 409;
+      const text = failure instanceof PanelInputError ? failure.message : errorText(failure);
+      options.log.log(`corvel: panel command ${command} failed: ${text}`);
+      reply = { ok: false, error: text };
+    }
+    answerJson(response, status, reply);
+    hub.changed();
+  }
+
+  async function answerPhone(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const capture = options.capturePhone;
+    if (capture === undefined) return answerJson(response, 404, { ok: false, error: "no phone" });
+    if (request.method === "HEAD") {
+      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
+      response.end();
+      return;
+    }
+    try {
+      const png = await capture();
+      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
+      response.end(png);
+    } catch (failure) {
+      answerJson(response, 503, { ok: false, error: errorText(failure) });
+    }
+  }
+
+  port = await listen(server, options.port ?? 0);
+  const unsubscribers = (options.changeSources ?? []).map((source) => source(() => hub.changed()));
+  hub.start(options.pollIntervalMs ?? 500);
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () => {
+      closing ??= (async () => {
+        for (const unsubscribe of unsubscribers) unsubscribe();
+        hub.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
+
+// Helpers
+
+/** Keeps the streams of every open panel: the device's state whenever it changes, and log lines. */
+class StateHub {
+  private readonly clients = new Set<ServerResponse>();
+  private lastSent = "";
+  private timer: NodeJS.Timeout | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private refreshing = false;
+  private refreshAgain = false;
+  private stopLog: (() => void) | undefined;
+
+  constructor(
+    private readonly panel: DevicePanel,
+    private readonly log: MemoryLogger,
+  ) {}
+
+  start(pollIntervalMs: number): void {
+    this.stopLog = this.log.onLine((line) => this.broadcast("log", line));
+    this.timer = setInterval(() => this.changed(), pollIntervalMs);
+    this.timer.unref();
+    this.heartbeat = setInterval(() => {
+      this.write(": still here\n\n");
+    }, 15_000);
+    this.heartbeat.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    clearInterval(this.heartbeat);
+    this.stopLog?.();
+    for (const client of this.clients) client.end();
+    this.clients.clear();
+  }
+
+  current(): Promise<PanelState> {
+    return this.panel.state();
+  }
+
+  async subscribe(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    response.flushHeaders();
+    const state = JSON.stringify(await this.current());
+    if (request.destroyed || response.writableEnded) return;
+    request.on("close", () => this.clients.delete(response));
+    for (const line of this.log.lines.slice(-300)) response.write(sseEvent("log", line));
+    response.write(sseEvent("state", state));
+    this.clients.add(response);
+  }
+
+  /** Something may have changed: the state is read again and sent when it differs. */
+  changed(): void {
+    if (this.clients.size === 0) return;
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    runDetached(this.log, "refreshing the device panel", async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          const state = JSON.stringify(await this.current());
+          if (state !== this.lastSent) {
+            this.lastSent = state;
+            this.broadcast("state", state);
+          }
+        } while (this.refreshAgain);
+      } finally {
+        this.refreshing = false;
+      }
+    });
+  }
+
+  private broadcast(name: string, data: string): void {
+    this.write(sseEvent(name, data));
+  }
+
+  private write(text: string): void {
+    for (const client of this.clients) {
+      if (!client.writableEnded && !client.destroyed) client.write(text);
+    }
+  }
+}
+
+function sseEvent(name: string, data: string): string {
+  const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);
+  return `event: ${name}\n${lines.join("")}\n`;
+}
+
+interface PageFile {
+  readonly type: string;
+  readonly body: string;
+}
+
+async function loadPageFiles(): Promise<Map<string, PageFile>> {
+  const read = (name: string) => readFile(new URL(`./${name}`, import.meta.url), "utf8");
+  return new Map<string, PageFile>([
+    ["/", { type: "text/html; charset=utf-8", body: await read("index.html") }],
+    ["/panel.js", { type: "text/javascript; charset=utf-8", body: await read("panel.js") }],
+    ["/panel.css", { type: "text/css; charset=utf-8", body: await read("panel.css") }],
+  ]);
+}
+
+const maxBodyBytes = 64 * 1024;
+
+async function readJsonBody(request: IncomingMessage): Promise<JsonValue> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const bytes = chunk as Buffer;
+    size += bytes.length;
+    if (size > maxBodyBytes) throw new PanelInputError("the request body is too large");
+    chunks.push(bytes);
+  }
+  const text = Buffer.concat(chunks).toString("utf8").trim();
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (failure) {
+    throw new PanelInputError(`the body is not JSON: ${(failure as Error).message}`);
+  }
+}
+
+function answerJson(response: ServerResponse, status: number, body: JsonValue | PanelState): void {
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  response.end(JSON.stringify(body));
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}

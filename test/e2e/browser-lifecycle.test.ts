@@ -1,0 +1,111 @@
+// The browser process is never left behind: not on close, not when its parent is interrupted,
+// terminated or killed outright.
+
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+import { ChromiumBrowser } from "../../src/adapters/chromium/index.ts";
+import { MemoryLogger } from "../../src/platform/logger.ts";
+import { appOrigin, describeWithChromium, settings, waitFor } from "./harness.ts";
+
+const holder = fileURLToPath(new URL("./fixtures/hold-browser.ts", import.meta.url));
+
+/** Processes of the group that are still running (zombies whose parent never reaps them aside). */
+function liveMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...", where comm may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z" && state !== "X") members.push(Number(entry));
+  }
+  return members;
+}
+
+describeWithChromium("the browser process", () => {
+  it("ends with its whole group on close, and takes its profile with it", async () => {
+    const logger = new MemoryLogger();
+    const browser = await ChromiumBrowser.launch({ logger });
+    expect(liveMembers(browser.pid).length).toBeGreaterThan(0);
+    expect(existsSync(browser.profileDir)).toBe(true);
+    await Promise.all([browser.close(), browser.close()]);
+    expect(liveMembers(browser.pid)).toEqual([]);
+    expect(existsSync(browser.profileDir)).toBe(false);
+
+    const late = browser.createWebView({
+      initialUrl: `${appOrigin}/`,
+      settings,
+      initialUserScripts: [],
+      pageContractOrigins: [appOrigin],
+      callbacks: {
+        onWebViewCreated: () => undefined,
+        onLoadStart: () => undefined,
+        onLoadStop: () => undefined,
+        onPermissionRequest: async (_controller, request) => ({
+          resources: request.resources,
+          action: "deny",
+        }),
+        onReceivedServerTrust: async () => ({ action: "cancel" }),
+        onRenderProcessGone: () => undefined,
+      },
+    });
+    await expect(late.whenOpened()).rejects.toThrow("the browser is closed");
+    await late.dispose();
+    expect(logger.lines).toEqual([
+      "corvel: opening the web view failed: Bad state: the browser is closed",
+    ]);
+  });
+
+  it("reports a browser that cannot start, and leaves nothing running", async () => {
+    await expect(ChromiumBrowser.launch({ executablePath: "/bin/false" })).rejects.toThrow(
+      /Chromium exited before opening DevTools \(code 1/,
+    );
+  });
+
+  it.each(["SIGINT", "SIGTERM", "SIGKILL"] as const)(
+    "is gone when its parent gets %s",
+    async (signal) => {
+      const parent = spawn(process.execPath, ["--import", "tsx", holder], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      try {
+        const line = await new Promise<string>((resolve, reject) => {
+          let text = "";
+          parent.stdout.setEncoding("utf8");
+          parent.stdout.on("data", (chunk: string) => {
+            text += chunk;
+            if (text.includes("\n")) resolve(text.slice(0, text.indexOf("\n")));
+          });
+          parent.once("exit", (code) => reject(new Error(`the parent exited early (${code})`)));
+        });
+        const { pid, profileDir } = JSON.parse(line) as { pid: number; profileDir: string };
+        expect(liveMembers(pid).length).toBeGreaterThan(0);
+        const exited = new Promise<NodeJS.Signals | null>((resolve) => {
+          parent.once("exit", (_code, received) => resolve(received));
+        });
+        parent.kill(signal);
+        // The parent still ends by the signal, as it would without a browser.
+        expect(await exited).toBe(signal);
+        await waitFor(
+          () => liveMembers(pid).length === 0,
+          `the browser's group to end after ${signal}`,
+        );
+        if (signal === "SIGKILL") {
+          // A killed parent cannot tidy up; the browser ends by itself, its profile stays behind.
+          rmSync(profileDir, { recursive: true, force: true });
+        } else {
+          expect(existsSync(profileDir)).toBe(false);
+        }
+      } finally {
+        parent.kill("SIGKILL");
+      }
+    },
+  );
+});

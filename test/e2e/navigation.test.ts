@@ -1,0 +1,183 @@
+// Loads, history, server trust and new windows on a real Chromium.
+
+import CDP from "chrome-remote-interface";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { bootstrapUserScript } from "../../src/app/bridge/index.ts";
+import {
+  appOrigin,
+  describeWithChromium,
+  html,
+  openView,
+  type Site,
+  startSite,
+  waitFor,
+} from "./harness.ts";
+
+const badOrigin = "https://bad.corvel.example";
+const acceptedOrigin = "https://accepted.corvel.example";
+
+describeWithChromium("navigation on Chromium", () => {
+  let site: Site;
+
+  beforeAll(async () => {
+    const badRoutes = {
+      "/": html("<h1>bad</h1>"),
+      "/pixel.png": { contentType: "image/png", body: new Uint8Array(0) },
+      "/script.js": { contentType: "text/javascript", body: "window.badScriptRan = true;" },
+    };
+    site = await startSite({
+      "app.corvel.example": {
+        routes: {
+          "/": html("<h1>app</h1>"),
+          "/one": html("<h1>one</h1>"),
+          "/two": html("<h1>two</h1>"),
+          "/three": html("<h1>three</h1>"),
+          "/framed": html(`<iframe src="/one"></iframe>`),
+          "/embeds-bad": html(
+            `<img id="pixel" src="${badOrigin}/pixel.png"><script src="${badOrigin}/script.js"></script>`,
+          ),
+          "/opener": html(`<a id="link" href="/opened" target="_blank">open</a>`),
+          "/opened": html("<h1>opened</h1>"),
+        },
+      },
+      "bad.corvel.example": { routes: badRoutes, untrusted: true },
+      "accepted.corvel.example": { routes: badRoutes, untrusted: true },
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it("reports the main frame's load start and stop in order, frames and same-document moves included", async () => {
+    const opened = await openView(site, { initialUrl: `${appOrigin}/framed` });
+    try {
+      await opened.loaded(`${appOrigin}/framed`);
+      await opened.controller.evaluateJavascript(`location.href = "/two"`);
+      await opened.loaded(`${appOrigin}/two`);
+      await opened.controller.evaluateJavascript(`history.pushState({}, "", "/two#moved")`);
+      await opened.loaded(`${appOrigin}/two#moved`);
+      expect(opened.events).toEqual([
+        "created",
+        `start ${appOrigin}/framed`,
+        `stop ${appOrigin}/framed`,
+        `start ${appOrigin}/two`,
+        `stop ${appOrigin}/two`,
+        // Chromium reports a same-document move as a load too, known only once it has happened.
+        `start ${appOrigin}/two`,
+        `stop ${appOrigin}/two#moved`,
+      ]);
+    } finally {
+      await opened.dispose();
+    }
+  });
+
+  it("walks back through the history, each page a fresh document, and not back to about:blank", async () => {
+    const opened = await openView(site, {
+      initialUrl: `${appOrigin}/one`,
+      userScripts: [bootstrapUserScript],
+    });
+    try {
+      await opened.loaded(`${appOrigin}/one`);
+      expect(await opened.controller.canGoBack()).toBe(false);
+      for (const path of ["/two", "/three"]) {
+        await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(path)}`);
+        await opened.loaded(`${appOrigin}${path}`);
+      }
+      // The page leaves a mark that must not survive into the next document.
+      await opened.controller.evaluateJavascript(`__CV_NATIVE__.emit("cv-test")`);
+      expect(await opened.controller.canGoBack()).toBe(true);
+      await opened.controller.goBack();
+      await opened.loaded(`${appOrigin}/two`, 2);
+      expect(await opened.page("[location.pathname, __CV_NATIVE__.pending.length]")).toEqual([
+        "/two",
+        0,
+      ]);
+      await opened.controller.goBack();
+      await opened.loaded(`${appOrigin}/one`, 2);
+      expect(await opened.controller.canGoBack()).toBe(false);
+      await opened.controller.goBack();
+      expect(await opened.page("location.pathname")).toBe("/one");
+    } finally {
+      await opened.dispose();
+    }
+  });
+
+  it("cancels an untrusted certificate, so that nothing of that server loads", async () => {
+    const opened = await openView(site, { initialUrl: `${appOrigin}/embeds-bad` });
+    try {
+      await opened.loaded(`${appOrigin}/embeds-bad`);
+      await waitFor(() => opened.challenges.length >= 2, "the subresources' challenges");
+      expect(await opened.page("[window.badScriptRan, pixel.naturalWidth]")).toEqual([null, 0]);
+
+      await opened.controller.evaluateJavascript(
+        `location.href = ${JSON.stringify(`${badOrigin}/`)}`,
+      );
+      await waitFor(() => opened.challenges.length >= 3, "the page's challenge");
+      await opened.loaded(`${appOrigin}/embeds-bad`, 2);
+      expect(opened.challenges.at(-1)).toEqual({
+        host: "bad.corvel.example",
+        port: 443,
+        protocol: "https",
+        reason: "ERR_CERT_AUTHORITY_INVALID",
+      });
+      expect(await opened.page("location.href")).toBe(`${appOrigin}/embeds-bad`);
+      expect(site.servers["bad.corvel.example"]?.requests).toEqual([]);
+    } finally {
+      await opened.dispose();
+    }
+  });
+
+  it("follows the app's decision per challenge: a certificate it accepts loads", async () => {
+    const opened = await openView(site, {
+      initialUrl: `${acceptedOrigin}/`,
+      onReceivedServerTrust: async () => ({ action: "proceed" }),
+    });
+    try {
+      await opened.loaded(`${acceptedOrigin}/`);
+      expect(opened.events.slice(0, 3)).toEqual([
+        "created",
+        `start ${acceptedOrigin}/`,
+        "trust accepted.corvel.example:443",
+      ]);
+      expect(await opened.page("document.querySelector('h1').textContent")).toBe("bad");
+    } finally {
+      await opened.dispose();
+    }
+  });
+
+  it("loads a window the page opens in the web view itself, and blocks one opened unasked", async () => {
+    const opened = await openView(site, { initialUrl: `${appOrigin}/opener` });
+    const port = site.browser.debuggingPort;
+    const user = await CDP({
+      port,
+      target: `ws://127.0.0.1:${port}/devtools/page/${opened.view.targetId}`,
+      local: true,
+    });
+    try {
+      await opened.loaded(`${appOrigin}/opener`);
+      expect(await opened.page(`String(window.open("/two"))`)).toBe("null");
+      // A click is a user gesture, which lets the window open.
+      const box = await opened.page<number[]>(
+        `(() => { const r = link.getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()`,
+      );
+      const [x = 0, y = 0] = box;
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await user.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      }
+      await opened.loaded(`${appOrigin}/opened`);
+      const { targetInfos } = await user.send("Target.getTargets");
+      await waitFor(
+        async () =>
+          (await user.send("Target.getTargets")).targetInfos.every(
+            (target) => target.openerId !== opened.view.targetId,
+          ),
+        "the opened window to close",
+      );
+      expect(targetInfos.some((target) => target.url.endsWith("/two"))).toBe(false);
+    } finally {
+      await user.close();
+      await opened.dispose();
+    }
+  });
+});

@@ -1,0 +1,328 @@
+// The page contract and the bootstrap on a real Chromium: which documents get them, which calls
+// are refused, and the round trip from the page to a handler and back.
+
+import CDP from "chrome-remote-interface";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bootstrapUserScript, bridgeError, bridgeOk } from "../../src/app/bridge/index.ts";
+import { GeneralFailure } from "../../src/platform/failures.ts";
+import type { JsonValue } from "../../src/platform/json.ts";
+import type { HandlerCaller } from "../../src/platform/web-view.ts";
+import {
+  appOrigin,
+  describeWithChromium,
+  html,
+  type OpenedView,
+  openView,
+  type Site,
+  startSite,
+  waitFor,
+} from "./harness.ts";
+
+const otherOrigin = "https://other.corvel.example";
+
+/** What a document found of the bridge, also posted to its parent. */
+const probe = `<script>
+  window.__probe = {
+    origin: self.origin,
+    native: typeof window.__CV_NATIVE__,
+    contract: typeof window.CorvelWebView,
+    rawBindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("corvelBinding")).length,
+  };
+  if (parent !== window) parent.postMessage(window.__probe, "*");
+</script>`;
+
+const collector = `<script>
+  window.reports = [];
+  addEventListener("message", (event) => reports.push(event.data));
+</script>`;
+
+describeWithChromium("the page contract on Chromium", () => {
+  let site: Site;
+
+  beforeAll(async () => {
+    site = await startSite({
+      "app.corvel.example": {
+        routes: {
+          "/": html("<h1>app</h1>"),
+          "/probe": html(probe),
+          "/frames": html(
+            `${collector}<iframe src="/probe"></iframe><iframe src="${otherOrigin}/probe"></iframe>`,
+          ),
+          "/sandboxed": {
+            ...html(probe),
+            headers: { "content-security-policy": "sandbox allow-scripts" },
+          },
+        },
+      },
+      "other.corvel.example": { routes: { "/probe": html(probe) } },
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it("gives the bootstrap and the contract to main-frame documents of the app's origin only", async () => {
+    const opened = await openView(site, {
+      initialUrl: `${appOrigin}/frames`,
+      userScripts: [bootstrapUserScript],
+    });
+    try {
+      await opened.loaded(`${appOrigin}/frames`);
+      const main = await opened.page<Record<string, unknown>>(`({
+        native: typeof __CV_NATIVE__, platform: __CV_NATIVE__.platform, contract: typeof CorvelWebView,
+        rawBindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("corvelBinding")).length,
+      })`);
+      expect(main).toEqual({
+        native: "object",
+        platform: "android",
+        contract: "object",
+        rawBindings: 0,
+      });
+
+      const reports = await waitFor(
+        () => opened.page<unknown[]>("reports.length === 2 && reports"),
+        "both frames to report",
+      );
+      const none = { native: "undefined", contract: "undefined", rawBindings: 0 };
+      expect(reports).toEqual(
+        expect.arrayContaining([
+          { origin: appOrigin, ...none },
+          { origin: otherOrigin, ...none },
+        ]),
+      );
+
+      for (const url of [`${otherOrigin}/probe`, `${appOrigin}/sandboxed`]) {
+        await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+        await opened.loaded(url);
+        expect(await opened.page("window.__probe")).toMatchObject(none);
+      }
+    } finally {
+      await opened.dispose();
+    }
+  });
+
+  it("refuses calls forged from frames, other origins and other worlds before reading them", async () => {
+    const probed: string[] = [];
+    const opened = await openView(site, {
+      initialUrl: `${appOrigin}/frames`,
+      handlers: {
+        cvProbe: async (args) => {
+          probed.push(JSON.stringify(args));
+          return { ok: true };
+        },
+      },
+    });
+    // A second DevTools session plays the forger. It finds the binding's name in an isolated
+    // world (bindings exist there, document-start scripts do not run there) and adds a binding of
+    // that name itself, which puts the function back into every document; a call then reaches the
+    // web view's session too.
+    const port = site.browser.debuggingPort;
+    const forger = await CDP({
+      port,
+      target: `ws://127.0.0.1:${port}/devtools/page/${opened.view.targetId}`,
+      local: true,
+    });
+    try {
+      await opened.loaded(`${appOrigin}/frames`);
+      await waitFor(() => opened.page("reports.length === 2"), "both frames to load");
+      const contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
+      forger.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = context.auxData as { frameId: string; isDefault: boolean };
+        contexts.set(context.id, { origin: context.origin, ...aux });
+      });
+      forger.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+        contexts.delete(executionContextId);
+      });
+      forger.on("Runtime.executionContextsCleared", () => contexts.clear());
+      await forger.send("Page.enable");
+      await forger.send("Runtime.enable");
+      const { frameTree } = await forger.send("Page.getFrameTree");
+      const mainFrame = frameTree.frame.id;
+      const world = await forger.send("Page.createIsolatedWorld", { frameId: mainFrame });
+      const found = await forger.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        expression: `Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelBinding"))`,
+        returnByValue: true,
+      });
+      const binding = String(found.result.value);
+      expect(binding).toMatch(/^corvelBinding_/);
+      const arm = async () => {
+        await forger.send("Runtime.removeBinding", { name: binding });
+        await forger.send("Runtime.addBinding", { name: binding });
+      };
+      const forge = (contextId: number, tag: string) =>
+        forger.send("Runtime.evaluate", {
+          contextId,
+          expression: `window[${JSON.stringify(binding)}]('c' + JSON.stringify({ id: 1, name: "cvProbe", args: [${JSON.stringify(tag)}] }))`,
+        });
+      const mainContext = () =>
+        [...contexts].find(([, c]) => c.isDefault && c.frameId === mainFrame)?.[0];
+
+      await arm();
+      const frames = [...contexts].filter(([, c]) => c.isDefault && c.frameId !== mainFrame);
+      expect(frames.map(([, c]) => c.origin).sort()).toEqual([appOrigin, otherOrigin]);
+      for (const [id, frame] of frames) await forge(id, `frame of ${frame.origin}`);
+      await forge(world.executionContextId, "isolated world");
+
+      for (const url of [`${otherOrigin}/probe`, `${appOrigin}/sandboxed`]) {
+        await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+        await opened.loaded(url);
+        const context = await waitFor(mainContext, `the context of ${url}`);
+        await arm();
+        await forge(context, `main frame of ${url}`);
+      }
+
+      // The same forgery from a main-frame document of the app's origin is let through: the
+      // checks, not broken plumbing, refuse the others.
+      await opened.controller.evaluateJavascript(`location.href = "/"`);
+      await opened.loaded(`${appOrigin}/`);
+      const context = await waitFor(mainContext, "the context of the app's page");
+      await arm();
+      await forge(context, "main frame of the app");
+      await waitFor(() => probed.length > 0, "the app's call");
+      expect(probed).toEqual([JSON.stringify(["main frame of the app"])]);
+      const refusal = (origin: string) =>
+        `corvel: refused a page call from ${origin}: only main-frame documents of the app's origins may call handlers`;
+      expect(site.logger.linesStartingWith("corvel: refused a page call").sort()).toEqual(
+        [appOrigin, otherOrigin, appOrigin, otherOrigin, "null"].map(refusal).sort(),
+      );
+    } finally {
+      await forger.close();
+      await opened.dispose();
+    }
+  });
+
+  describe("a handler round trip", () => {
+    let opened: OpenedView;
+    const calls: { args: JsonValue[]; caller: HandlerCaller }[] = [];
+    let releaseSlow: (() => void)[] = [];
+
+    beforeAll(async () => {
+      opened = await openView(site, {
+        userScripts: [bootstrapUserScript],
+        handlers: {
+          cvEcho: async (args, caller) => {
+            calls.push({ args, caller });
+            return { ok: true, args };
+          },
+          cvStopScreenShare: async () => bridgeOk(),
+          cvStartScreenShare: async () =>
+            bridgeError("camera and microphone permissions were denied"),
+          cvFail: async () => {
+            throw new GeneralFailure("the service is down");
+          },
+          cvProto: async () => JSON.parse('{"__proto__": {"polluted": true}, "ok": true}'),
+          cvSlow: (args) =>
+            new Promise((resolve) => {
+              releaseSlow.push(() => resolve({ ok: true, n: args[0] ?? null }));
+            }),
+        },
+      });
+      await opened.loaded(`${appOrigin}/`);
+    });
+
+    afterAll(async () => {
+      await opened?.dispose();
+    });
+
+    it("resolves the page's promise with the reply, the arguments crossing as one JSON array", async () => {
+      const awkward = `it's "quoted" \\ \u2028 é </script>`;
+      const reply = await opened.page(
+        `CorvelWebView.callHandler("cvEcho", { text: ${JSON.stringify(awkward)} }, undefined, [1, null], () => 1)`,
+      );
+      expect(reply).toEqual({
+        ok: true,
+        args: [{ text: awkward }, null, [1, null], null],
+      });
+      expect(calls.at(-1)?.caller).toEqual({ origin: appOrigin, isMainFrame: true });
+      // Without arguments the handler gets an empty list.
+      expect(await opened.page(`CorvelWebView.callHandler("cvEcho")`)).toEqual({
+        ok: true,
+        args: [],
+      });
+    });
+
+    it("lets the bootstrap's wrappers read the reply envelope", async () => {
+      expect(await opened.page("__CV_NATIVE__.stopScreenShare()")).toBe(true);
+      await expect(
+        opened.page(`__CV_NATIVE__.startScreenShare({ url: "wss://x", token: "t" })`),
+      ).rejects.toThrow("Error: camera and microphone permissions were denied");
+    });
+
+    it.each([
+      [
+        "a handler that fails",
+        `CorvelWebView.callHandler("cvFail")`,
+        "Error: Exception: the service is down",
+      ],
+      [
+        "a name without a handler",
+        `CorvelWebView.callHandler("cvMissing", 1)`,
+        'Error: no JavaScript handler is registered under the name "cvMissing"',
+      ],
+      [
+        "an argument JSON cannot carry",
+        `CorvelWebView.callHandler("cvEcho", 1n)`,
+        "TypeError: Do not know how to serialize a BigInt",
+      ],
+      [
+        "a name that is not a text",
+        `CorvelWebView.callHandler(7)`,
+        "TypeError: the handler name must be a string",
+      ],
+    ])("rejects the page's promise for %s", async (_case, expression, error) => {
+      await expect(opened.page(expression)).rejects.toThrow(error);
+    });
+
+    it("decodes the reply as JSON, a __proto__ key included", async () => {
+      const keys = await opened.page(
+        `CorvelWebView.callHandler("cvProto").then((r) => [Object.keys(r), Object.getPrototypeOf(r) === Object.prototype, r.polluted === undefined])`,
+      );
+      expect(keys).toEqual([["__proto__", "ok"], true, true]);
+    });
+
+    it("settles each of many overlapping calls with its own reply", async () => {
+      releaseSlow = [];
+      await opened.controller.evaluateJavascript(`window.slow = Promise.all(
+        Array.from({ length: 20 }, (_, i) => CorvelWebView.callHandler("cvSlow", i)))`);
+      await waitFor(() => releaseSlow.length === 20, "all twenty calls to arrive");
+      for (const release of releaseSlow.reverse()) release();
+      const replies = await opened.page<{ n: number }[]>("window.slow");
+      expect(replies.map((reply) => reply.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    });
+
+    it("keeps the contract and its reply plumbing out of the page's reach", async () => {
+      const seen = await opened.page(`(() => {
+        const reply = Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelReply"));
+        const before = Object.getOwnPropertyDescriptor(window, reply);
+        let replaced = true;
+        try { window[reply] = () => 0; } catch (e) { replaced = false; }
+        let contractReplaced = true;
+        try { window.CorvelWebView = { callHandler: () => 0 }; } catch (e) { contractReplaced = false; }
+        return {
+          writable: before.writable, configurable: before.configurable,
+          replaced: replaced && window[reply] !== before.value,
+          contractReplaced: contractReplaced && typeof CorvelWebView.callHandler("cvEcho").then !== "function",
+          keyInSource: /[A-Za-z0-9_-]{32}/.test(String(before.value)),
+        };
+      })()`);
+      expect(seen).toEqual({
+        writable: false,
+        configurable: false,
+        replaced: false,
+        contractReplaced: false,
+        keyInSource: false,
+      });
+      // A reply forged with a wrong key settles nothing.
+      const forged = await opened.page(`(() => {
+        const reply = Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelReply"));
+        const call = CorvelWebView.callHandler("cvSlow", 99);
+        for (let id = 1; id < 200; id += 1) window[reply]("guess", id, true, '"forged"');
+        return Promise.race([call, new Promise((r) => setTimeout(() => r("still pending"), 200))]);
+      })()`);
+      expect(forged).toBe("still pending");
+      for (const release of releaseSlow.splice(0)) release();
+    });
+  });
+});

@@ -1,0 +1,175 @@
+// The whole app on the emulated device, with a real Chromium as its web view: the shell's page
+// queue, renderer loss and the back key, seen from the page.
+
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { ChromiumWebView } from "../../src/adapters/chromium/index.ts";
+import { EmulatedDevice } from "../../src/adapters/emulated/emulated-device.ts";
+import { main } from "../../src/app/main/index.ts";
+import { installPlatform } from "../../src/platform/index.ts";
+import { backgroundEntry, type ShellInternals } from "../support/app-harness.ts";
+import { appOrigin, describeWithChromium, html, type Site, startSite, waitFor } from "./harness.ts";
+
+const token = "emulated-fcm-registration-token";
+
+/** Holds the server's answer for a path until opened. */
+class Gate {
+  private opened = Promise.resolve();
+  private release: () => void = () => undefined;
+
+  close(): void {
+    this.opened = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  open(): void {
+    this.release();
+  }
+
+  passed(): Promise<void> {
+    return this.opened;
+  }
+}
+
+/** Records, in order, the native events it receives; dispatched test scripts append to the same log. */
+const recorderPage = html(
+  "<h1>app</h1>",
+  `<script>
+  window.__initial = { pending: __CV_NATIVE__.pending.length, push: __CV_NATIVE__.push };
+  window.__log = [];
+  addEventListener("cv-native-push-token", (event) => {
+    __log.push("token " + event.detail.seq + " " + event.detail.token + " " + event.detail.platform);
+  });
+</script>`,
+);
+
+describeWithChromium("the shell on Chromium", () => {
+  let site: Site;
+  const gates = { root: new Gate(), slow: new Gate() };
+  let device: EmulatedDevice | undefined;
+
+  beforeAll(async () => {
+    site = await startSite({
+      "app.corvel.example": {
+        routes: {
+          "/": async () => {
+            await gates.root.passed();
+            return recorderPage;
+          },
+          // Its document commits at once, but its load stops only once the image arrives.
+          "/slow": html(`<img src="/slow.png">`),
+          "/slow.png": async () => {
+            await gates.slow.passed();
+            return { contentType: "image/png", body: new Uint8Array(0) };
+          },
+          "/two": recorderPage,
+        },
+      },
+    });
+  });
+
+  afterEach(async () => {
+    gates.root.open();
+    gates.slow.open();
+    await device?.ui.detach();
+    device = undefined;
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  function startApp(): { device: EmulatedDevice; shell: () => ShellInternals } {
+    device = new EmulatedDevice({
+      webViews: site.browser.webViewFactory(),
+      backgroundEntry,
+      forwardLog: site.logger,
+    });
+    installPlatform(device.platform);
+    main();
+    const running = device;
+    return {
+      device: running,
+      shell: () => running.ui.state as unknown as ShellInternals,
+    };
+  }
+
+  /** The app's live web view, once there is one. */
+  function liveView(): Promise<ChromiumWebView> {
+    return waitFor(
+      () => site.browser.webViews.filter((view) => !view.disposed && !view.rendererGone).at(-1),
+      "a live web view",
+    );
+  }
+
+  async function pageLog(view: ChromiumWebView): Promise<string[]> {
+    return JSON.parse(
+      String(await view.controller.evaluateJavascript("JSON.stringify(window.__log)")),
+    );
+  }
+
+  it("runs scripts dispatched before load stop after it in order, the token twice first", async () => {
+    gates.root.close();
+    const { shell } = startApp();
+    // The token arrives while the first page is still on its way.
+    await waitFor(() => shell()._pendingScripts.length === 1, "the token script to be queued");
+    shell()._dispatchToPage(`__log.push("first")`);
+    shell()._dispatchToPage(`__log.push("second")`);
+    gates.root.open();
+    const view = await waitFor(() => site.browser.webViews[0], "the web view");
+    const log = await waitFor(async () => {
+      const entries = await pageLog(view).catch(() => []);
+      return entries.length === 4 && entries;
+    }, "the page to receive everything");
+    expect(log).toEqual([
+      `token 1 ${token} android`,
+      `token 2 ${token} android`,
+      "first",
+      "second",
+    ]);
+  });
+
+  it("gives a fresh document after renderer loss, which later scripts reach and earlier ones never", async () => {
+    const { shell } = startApp();
+    await waitFor(() => shell()._pageReady, "the first page");
+    const first = await liveView();
+    gates.slow.close();
+    await first.controller.evaluateJavascript(`location.href = "/slow"`);
+    await waitFor(() => !shell()._pageReady && first.url.endsWith("/slow"), "the slow page");
+    shell()._dispatchToPage(`__log.push("queued before the loss")`);
+    gates.root.close();
+    first.crashRenderer();
+    await waitFor(
+      () => site.logger.lines.includes("corvel: WebView renderer gone (crashed: true)"),
+      "the loss to be logged",
+    );
+    const fresh = await liveView();
+    expect(fresh).not.toBe(first);
+    shell()._dispatchToPage(`__log.push("dispatched after the loss")`);
+    gates.root.open();
+    await waitFor(() => shell()._pageReady, "the fresh page");
+    await waitFor(
+      async () => (await pageLog(fresh).catch(() => [])).length === 2,
+      "the fresh page's log",
+    );
+    expect(await pageLog(fresh)).toEqual([`token 1 ${token} android`, "dispatched after the loss"]);
+    expect(await fresh.controller.evaluateJavascript("window.__initial")).toEqual({
+      pending: 0,
+      push: false,
+    });
+    await waitFor(() => first.disposed, "the lost web view to be discarded");
+  });
+
+  it("walks back through the history with the back key, then leaves the app", async () => {
+    const { device: running, shell } = startApp();
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await liveView();
+    await view.controller.evaluateJavascript(`location.href = "/two"`);
+    await waitFor(() => view.url === `${appOrigin}/two` && shell()._pageReady, "the second page");
+    await running.ui.pressBack();
+    await waitFor(() => view.url === `${appOrigin}/` && shell()._pageReady, "the first page again");
+    expect(running.ui.leaveCount).toBe(0);
+    await running.ui.pressBack();
+    expect(running.ui.leaveCount).toBe(1);
+  });
+});
