@@ -97,12 +97,38 @@ export class BrowserScreens {
     await this.placeWindow(targetId, phoneMetrics, 0);
   }
 
-  /** Opens `url` in a window of its own, beside the phone; yields its target id. */
+  /**
+   * Opens `url` in a window of its own, beside the phone; yields its target id. With a display it
+   * is a popup window, which new tabs never join: the web view adapter's pages open as tabs of
+   * the last active normal window, and that stays the phone's.
+   */
   async openPanel(url: string): Promise<string> {
-    const { targetId } = await this.client.send("Target.createTarget", { url, newWindow: true });
-    await this.applyMetrics(targetId, panelMetrics);
-    await this.placeWindow(targetId, panelMetrics, phoneMetrics.width + windowFrame.width + 8);
-    return targetId;
+    if (this.headless) {
+      const { targetId } = await this.client.send("Target.createTarget", { url, newWindow: true });
+      await this.applyMetrics(targetId, panelMetrics);
+      return targetId;
+    }
+    const [opener] = await this.blankPages();
+    if (opener === undefined) throw new Error("the browser has no window to open the panel from");
+    // A normal window is at least 500 pixels wide, whatever the phone asks for.
+    const left = Math.max(phoneMetrics.width + windowFrame.width, 500) + 8;
+    const features = `popup,left=${left},top=0,width=${panelMetrics.width},height=${panelMetrics.height}`;
+    const sessionId = await this.session(opener);
+    await this.client.send(
+      "Runtime.evaluate",
+      {
+        expression: `void window.open(${JSON.stringify(url)}, "corvel-panel", ${JSON.stringify(features)})`,
+        userGesture: true,
+      },
+      sessionId,
+    );
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const { targetInfos } = await this.client.send("Target.getTargets");
+      const panel = targetInfos.find((info) => info.type === "page" && info.url === url);
+      if (panel !== undefined) return panel.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`the panel's window did not open at ${url}`);
   }
 
   /** Page targets that nobody asked for (the browser's first blank tab). */

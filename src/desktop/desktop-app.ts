@@ -92,8 +92,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     cleanups.push(() => screens.close());
     const initialTabs = await screens.blankPages();
-
-    await screens.showNewPagesAsPhone();
     const phones = new PhoneWebViews(browser);
     device = new EmulatedDevice({
       webViews: phones,
@@ -121,6 +119,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     cleanups.push(() => panelServer.close());
     cleanups.push(() => running.ui.detach());
     const panelTarget = await screens.openPanel(panelServer.url);
+    // Every page created from here on is a web view of the app.
+    await screens.showNewPagesAsPhone();
 
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(

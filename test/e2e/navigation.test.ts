@@ -146,7 +146,7 @@ describeWithChromium("navigation on Chromium", () => {
     }
   });
 
-  it("loads a window the page opens in the web view itself, and blocks one opened unasked", async () => {
+  it("loads a window the page opens in the web view itself, web URLs only, and blocks one opened unasked", async () => {
     const opened = await openView(site, { initialUrl: `${appOrigin}/opener` });
     const port = site.browser.debuggingPort;
     const user = await CDP({
@@ -157,6 +157,12 @@ describeWithChromium("navigation on Chromium", () => {
     try {
       await opened.loaded(`${appOrigin}/opener`);
       expect(await opened.page(`String(window.open("/two"))`)).toBe("null");
+      // Followed in place, a window of a non-web URL would be the browser's own load, which may
+      // go where the page may not.
+      await user.send("Runtime.evaluate", {
+        expression: `window.open("data:text/html,<h1>data</h1>"); window.open("file:///etc/hostname")`,
+        userGesture: true,
+      });
       // A click is a user gesture, which lets the window open.
       const box = await opened.page<number[]>(
         `(() => { const r = link.getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()`,
@@ -166,6 +172,10 @@ describeWithChromium("navigation on Chromium", () => {
         await user.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
       }
       await opened.loaded(`${appOrigin}/opened`);
+      expect(opened.events.filter((event) => event.startsWith("start"))).toEqual([
+        `start ${appOrigin}/opener`,
+        `start ${appOrigin}/opened`,
+      ]);
       const { targetInfos } = await user.send("Target.getTargets");
       await waitFor(
         async () =>

@@ -292,6 +292,20 @@ describeWithChromium("the page contract on Chromium", () => {
       expect(replies.map((reply) => reply.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     });
 
+    it("evaluates the shell's scripts in the page's own world", async () => {
+      const { controller } = opened;
+      expect(await controller.evaluateJavascript("typeof __CV_NATIVE__.emit")).toBe("function");
+      expect(await controller.evaluateJavascript("({ a: [1, 'two'], n: null })")).toEqual({
+        a: [1, "two"],
+        n: null,
+      });
+      expect(await controller.evaluateJavascript("window")).toBeNull();
+      expect(await controller.evaluateJavascript("void 0")).toBeUndefined();
+      await expect(controller.evaluateJavascript("null.boom")).rejects.toThrow(
+        "the script threw TypeError: Cannot read properties of null (reading 'boom')",
+      );
+    });
+
     it("keeps the contract and its reply plumbing out of the page's reach", async () => {
       const seen = await opened.page(`(() => {
         const reply = Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelReply"));

@@ -130,6 +130,7 @@ describeWithChromium("the shell on Chromium", () => {
   });
 
   it("gives a fresh document after renderer loss, which later scripts reach and earlier ones never", async () => {
+    const linesBefore = site.logger.lines.length;
     const { shell } = startApp();
     await waitFor(() => shell()._pageReady, "the first page");
     const first = await liveView();
@@ -158,6 +159,10 @@ describeWithChromium("the shell on Chromium", () => {
       push: false,
     });
     await waitFor(() => first.disposed, "the lost web view to be discarded");
+    // The dying renderer's last load was not mistaken for a finished one.
+    expect(site.logger.lines.slice(linesBefore)).toEqual([
+      "corvel: WebView renderer gone (crashed: true)",
+    ]);
   });
 
   it("walks back through the history with the back key, then leaves the app", async () => {

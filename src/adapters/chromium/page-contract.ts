@@ -129,15 +129,15 @@ export function pageContractScript(
     return !policy || typeof policy.allowsFeature !== "function" || policy.allowsFeature(feature);
   }
   var Devices = window.MediaDevices;
-  var getUserMedia = Devices && Devices.prototype.getUserMedia;
-  if (typeof getUserMedia !== "function") return;
-  Devices.prototype.getUserMedia = function (constraints) {
+  var original = Devices && Devices.prototype.getUserMedia;
+  if (typeof original !== "function") return;
+  Devices.prototype.getUserMedia = function getUserMedia(constraints) {
     var devices = this;
     var video = !!(constraints && constraints.video);
     var audio = !!(constraints && constraints.audio);
     // Requests that the browser refuses by itself go to it unasked.
     if ((!video && !audio) || (video && !policyAllows("camera")) || (audio && !policyAllows("microphone"))) {
-      return apply(getUserMedia, devices, [constraints]);
+      return apply(original, devices, [constraints]);
     }
     return new PagePromise(function (resolve, reject) {
       var id = nextId();
@@ -148,7 +148,7 @@ export function pageContractScript(
         }
         var started;
         try {
-          started = apply(getUserMedia, devices, [constraints]);
+          started = apply(original, devices, [constraints]);
         } catch (failure) {
           post("r", { id: id });
           reject(failure);

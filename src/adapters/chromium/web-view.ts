@@ -76,6 +76,13 @@ export class ChromiumWebView implements WebViewInstance {
   /** Load events are reported from the first navigation on, not for the initial about:blank. */
   private reporting = false;
   private historyReset = false;
+  private blankEntryId: number | undefined;
+  private loadReports: Promise<void> = Promise.resolve();
+  private end: () => void = () => undefined;
+  /** Settles when the renderer is lost or the web view disposed. */
+  private readonly ended = new Promise<void>((resolve) => {
+    this.end = resolve;
+  });
   private isGone = false;
   private isDisposed = false;
   private disposing: Promise<void> | undefined;
@@ -125,7 +132,10 @@ export class ChromiumWebView implements WebViewInstance {
     return this.opened;
   }
 
-  /** Crashes the renderer, as a fault in it would; the loss is reported like any other. */
+  /**
+   * Crashes the renderer, as a fault in it would; the loss is reported like any other. Chromium
+   * ignores this while a main-frame navigation waits for its response.
+   */
   crashRenderer(): void {
     const client = this.client;
     if (client === undefined || !this.usable) return;
@@ -142,6 +152,7 @@ export class ChromiumWebView implements WebViewInstance {
   rendererLost(status: string): void {
     if (!this.usable) return;
     this.isGone = true;
+    this.end();
     this.contexts.clear();
     this.releaseGrants();
     // Android tells a crash from the system killing the renderer to reclaim memory.
@@ -175,6 +186,8 @@ export class ChromiumWebView implements WebViewInstance {
     await applySettings(client, this.spec.settings);
     const { frameTree } = await client.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    const { entries } = await client.send("Page.getNavigationHistory");
+    this.blankEntryId = entries[0]?.id;
     if (this.isDisposed) return;
     this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
     this.reporting = true;
@@ -196,7 +209,9 @@ export class ChromiumWebView implements WebViewInstance {
     client.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
-      this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
+      this.reportLoad(() => {
+        this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
+      });
     });
     client.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
     client.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
@@ -208,11 +223,19 @@ export class ChromiumWebView implements WebViewInstance {
       if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
       this.requestedUrl = undefined;
       const url = this.currentUrl;
-      this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
+      this.reportLoad(async () => {
+        // A renderer that crashes stops its loads before the crash is reported: only one that
+        // still answers has finished a load.
+        if (!(await this.rendererAnswers(client))) return;
+        if (!this.historyReset) await this.resetHistory(client);
+        this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
+      });
     });
     client.on("Page.windowOpen", ({ url, userGesture }) => {
-      // Chromium blocks windows opened without a gesture; the others load in this web view.
-      if (userGesture) this.navigate(url);
+      // Chromium blocks windows opened without a gesture; the others load in this web view. The
+      // load is the browser's own, which may go where the page itself may not (file:, data:), so
+      // only web URLs are followed.
+      if (userGesture && isWebUrl(url)) this.navigate(url);
     });
     client.on("Security.certificateError", (event) => {
       runDetached(this.host.logger, "answering a certificate challenge", () =>
@@ -225,13 +248,51 @@ export class ChromiumWebView implements WebViewInstance {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
     this.currentUrl = frame.url + (frame.urlFragment ?? "");
     this.requestedUrl = undefined;
-    if (this.reporting && !this.historyReset) {
-      // The target was created at about:blank, which must not count as a page to go back to.
-      this.historyReset = true;
-      runDetached(this.host.logger, "resetting the web view's history", () =>
-        this.client?.send("Page.resetNavigationHistory"),
+  }
+
+  /** Reports load events one after the other, in the order they happened. */
+  private reportLoad(step: () => void | Promise<void>): void {
+    this.loadReports = this.loadReports
+      .then(() => (this.usable ? step() : undefined))
+      .catch((failure: unknown) => {
+        this.host.logger.log(`corvel: reporting a page load failed: ${errorText(failure)}`);
+      });
+  }
+
+  private async rendererAnswers(client: CDP.Client): Promise<boolean> {
+    try {
+      await Promise.race([
+        client.send("Runtime.evaluate", { expression: "0", silent: true }),
+        this.ended,
+      ]);
+    } catch {
+      return false;
+    }
+    return this.usable;
+  }
+
+  /**
+   * Drops the about:blank entry the target was created with, once the first page has loaded, so
+   * that neither the shell nor the page can go back to it.
+   */
+  private async resetHistory(client: CDP.Client): Promise<void> {
+    this.historyReset = true;
+    try {
+      await client.send("Page.resetNavigationHistory");
+    } catch (failure) {
+      this.host.logger.log(
+        `corvel: resetting the web view's history failed: ${errorText(failure)}`,
       );
     }
+  }
+
+  /** The entry to go back to, if any; never the about:blank entry the target began with. */
+  private async previousEntry(
+    client: CDP.Client,
+  ): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const history = await client.send("Page.getNavigationHistory");
+    const entry = history.entries[history.currentIndex - 1];
+    return entry === undefined || entry.id === this.blankEntryId ? undefined : entry;
   }
 
   // Execution contexts
@@ -269,6 +330,11 @@ export class ChromiumWebView implements WebViewInstance {
     );
   }
 
+  /** The context still exists (ids are reused across renderer processes, unique ids are not). */
+  private isCurrent(context: ContextRecord): boolean {
+    return this.usable && this.contexts.get(context.id)?.uniqueId === context.uniqueId;
+  }
+
   private mainFrameOrigin(): string | undefined {
     for (const context of this.contexts.values()) {
       if (context.isDefault && context.frameId === this.mainFrameId) return context.origin;
@@ -278,7 +344,11 @@ export class ChromiumWebView implements WebViewInstance {
 
   // Messages from the page
 
-  /** The sender is checked before anything of the message beyond its kind is read. */
+  /**
+   * The sender is checked before anything of the message beyond its kind is read. Handler calls
+   * come only from documents with the page contract; camera and microphone requests from any
+   * document of the page's own world, as a frame's request reaches the app on Android too.
+   */
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.names.binding || !this.usable) return;
     const context = this.contexts.get(event.executionContextId);
@@ -372,7 +442,7 @@ export class ChromiumWebView implements WebViewInstance {
     );
     const granted =
       response.action === "grant" && resources.every((asked) => covers(response.resources, asked));
-    if (!granted || !this.contexts.has(context.id) || !this.usable) {
+    if (!granted || !this.isCurrent(context)) {
       this.reply(context, ask.id, true, "false");
       return;
     }
@@ -387,7 +457,7 @@ export class ChromiumWebView implements WebViewInstance {
       this.reply(context, ask.id, true, "false");
       throw failure;
     }
-    if (this.contexts.get(context.id)?.uniqueId !== context.uniqueId || !this.usable) {
+    if (!this.isCurrent(context)) {
       await grant.release();
       return;
     }
@@ -447,14 +517,12 @@ export class ChromiumWebView implements WebViewInstance {
       canGoBack: async () => {
         const client = this.live();
         if (client === undefined) return false;
-        const history = await client.send("Page.getNavigationHistory");
-        return history.currentIndex > 0;
+        return (await this.previousEntry(client)) !== undefined;
       },
       goBack: async () => {
         const client = this.live();
         if (client === undefined) return;
-        const history = await client.send("Page.getNavigationHistory");
-        const entry = history.entries[history.currentIndex - 1];
+        const entry = await this.previousEntry(client);
         if (entry === undefined) return;
         this.requestedUrl = entry.url;
         await client.send("Page.navigateToHistoryEntry", { entryId: entry.id });
@@ -473,22 +541,25 @@ export class ChromiumWebView implements WebViewInstance {
       expression: source,
       awaitPromise: false,
     });
-    if (exceptionDetails !== undefined) {
-      const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new GeneralFailure(`the script threw ${description.split("\n")[0]}`);
-    }
-    if (result.objectId === undefined) return primitiveOf(result);
-    // Asked for separately, since the result could not be returned by value at all (a window).
+    const objectId = result.objectId;
     try {
+      if (exceptionDetails !== undefined) {
+        const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new GeneralFailure(`the script threw ${description.split("\n")[0]}`);
+      }
+      if (objectId === undefined) return primitiveOf(result);
+      // Copied in a second step: asking for some objects by value (a window) fails outright.
       const copy = await client.send("Runtime.callFunctionOn", {
-        objectId: result.objectId,
+        objectId,
         functionDeclaration:
           "function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }",
         returnByValue: true,
       });
       return copy.result.value ?? null;
     } finally {
-      client.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+      if (objectId !== undefined) {
+        client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+      }
     }
   }
 
@@ -503,6 +574,7 @@ export class ChromiumWebView implements WebViewInstance {
   private navigate(url: string): void {
     const client = this.client;
     if (client === undefined || !this.usable) return;
+    this.requestedUrl = url;
     runDetached(this.host.logger, "loading a page in the web view", async () => {
       await client.send("Page.navigate", { url });
     });
@@ -542,6 +614,7 @@ export class ChromiumWebView implements WebViewInstance {
 
   private async close(): Promise<void> {
     this.isDisposed = true;
+    this.end();
     this.releaseGrants();
     await this.opened.catch(() => undefined);
     this.host.forget(this);
@@ -555,9 +628,13 @@ export class ChromiumWebView implements WebViewInstance {
 // Helpers
 
 function originOf(origin: string): string {
-  const parsed = new URL(origin).origin;
+  const parsed = URL.canParse(origin) ? new URL(origin).origin : "null";
   if (parsed === "null") throw new Error(`not an origin the web view can serve: ${origin}`);
   return parsed;
+}
+
+function isWebUrl(url: string): boolean {
+  return URL.canParse(url) && ["http:", "https:"].includes(new URL(url).protocol);
 }
 
 /** Chromium writes an opaque origin as "://"; the page sees it as "null". */

@@ -69,13 +69,9 @@ export interface DevicePanelOptions {
   readonly pushConfigured?: boolean;
 }
 
-export type PanelCommandName = keyof typeof commandTable;
+type PanelCommandName = keyof typeof commandTable;
 
-export const runtimePermissions: readonly RuntimePermission[] = [
-  "camera",
-  "microphone",
-  "notification",
-];
+const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;

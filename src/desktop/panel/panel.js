@@ -74,12 +74,14 @@ function renderShade(shade) {
           textContent: "Tap",
           onclick: () => send("notification.tap", { id: item.id }),
         }),
-        ...item.actions.map((action) =>
-          element("button", {
+        ...item.actions.map((action) => {
+          const button = element("button", {
             textContent: action.title,
             onclick: () => send("notification.press", { id: item.id, action: action.id }),
-          }),
-        ),
+          });
+          button.dataset.action = action.id;
+          return button;
+        }),
         element("button", {
           textContent: "Swipe away",
           disabled: !item.swipeable,

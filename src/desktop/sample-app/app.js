@@ -87,7 +87,9 @@ function logEvent(name, detail, how) {
   const acked = seq === null ? "not numbered" : `ack(${seq}) → ${native.ack(seq)}`;
   const text = detail === null || detail === undefined ? "" : JSON.stringify(detail);
   item.append(title, ` ${how}, seq ${seq ?? "–"}, ${acked}`, document.createElement("br"), text);
-  document.getElementById("events").append(item);
+  const events = document.getElementById("events");
+  events.append(item);
+  events.scrollTop = events.scrollHeight;
   if (name === "cv-native-push-token") showFlags();
 }
 

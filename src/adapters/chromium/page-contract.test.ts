@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { decodeMessage, guardedUserScript, replyExpression } from "./page-contract.ts";
+
+describe("messages from the page", () => {
+  it("decodes calls, media requests and releases", () => {
+    expect(decodeMessage('c{"id":3,"name":"cvNotify","args":[{"key":"k"},null]}')).toEqual({
+      kind: "call",
+      id: 3,
+      name: "cvNotify",
+      args: [{ key: "k" }, null],
+    });
+    expect(decodeMessage('m{"id":4,"video":true,"audio":"yes"}')).toEqual({
+      kind: "media",
+      id: 4,
+      video: true,
+      audio: false,
+    });
+    expect(decodeMessage('r{"id":4}')).toEqual({ kind: "release", id: 4 });
+  });
+
+  it.each([
+    ["an unknown kind", 'x{"id":1}'],
+    ["an empty payload", ""],
+    ["text that is not JSON", "c{id:1"],
+    ["a body that is not an object", "c[1]"],
+    ["an id that is not a positive whole number", 'c{"id":1.5,"name":"n","args":[]}'],
+    ["a missing id", 'r{"name":"n"}'],
+    ["a name that is not a text", 'c{"id":1,"name":7,"args":[]}'],
+    ["arguments that are not a list", 'c{"id":1,"name":"n","args":{}}'],
+  ])("refuses %s", (_case, payload) => {
+    expect(decodeMessage(payload)).toBeUndefined();
+  });
+});
+
+describe("scripts for the page", () => {
+  it("quotes the reply so that any text survives as one string argument", () => {
+    const names = { binding: "b", reply: "corvelReply_x", key: 'k"\\' };
+    const text = `"); alert(1); ("\u2028`;
+    const expression = replyExpression(names, 12, true, text);
+    const seen: unknown[] = [];
+    new Function("corvelReply_x", expression)((...args: unknown[]) => seen.push(...args));
+    expect(seen).toEqual(['k"\\', 12, true, text]);
+  });
+
+  it("runs an app script only in main-frame documents of its origins", () => {
+    const source = guardedUserScript({
+      source: "window.ran = true;",
+      injectionTime: "documentStart",
+      forMainFrameOnly: true,
+      allowedOrigins: ["https://app.corvel.example"],
+    });
+    const run = (origin: string, isTop: boolean) => {
+      const window: Record<string, unknown> = {};
+      window.top = isTop ? window : {};
+      new Function("window", "self", source)(window, { origin });
+      return window.ran === true;
+    };
+    expect(run("https://app.corvel.example", true)).toBe(true);
+    expect(run("https://app.corvel.example", false)).toBe(false);
+    expect(run("https://other.corvel.example", true)).toBe(false);
+    expect(run("null", true)).toBe(false);
+  });
+});

@@ -1,0 +1,94 @@
+// `npm run screenshot`: starts the desktop app without a window, puts a message and a ringing call
+// in the shade, and saves the panel and the phone (after Accept) as docs/screenshots/*.png.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import { errorText } from "../platform/failures.ts";
+import { phoneMetrics } from "./browser-screens.ts";
+import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
+
+const folder = new URL("../../docs/screenshots/", import.meta.url);
+
+async function run(): Promise<void> {
+  const app = await startDesktopApp({ headless: true });
+  try {
+    await until(app, "the sample application to start", () =>
+      app.evaluate(
+        "phone",
+        `document.documentElement.dataset.ready === "true" &&
+         devicePixelRatio === ${phoneMetrics.deviceScaleFactor} &&
+         document.querySelectorAll("#events li").length > 0`,
+      ),
+    );
+    await command(app, "app.background");
+    await command(app, "push.send", {
+      data: {
+        kind: "notification",
+        key: "dm:17",
+        title: "Grace Hopper",
+        body: "Lunch at noon?",
+        path: "/dm/17",
+        nkind: "message",
+      },
+    });
+    await command(app, "push.send", {
+      data: {
+        kind: "call",
+        callId: "call-7",
+        fromUserId: "u-42",
+        fromName: "Ada Lovelace",
+        room: "room-9",
+      },
+    });
+    await until(app, "the panel to show the shade and the phone", () =>
+      app.evaluate(
+        "panel",
+        `document.querySelectorAll("#shade li").length === 2 &&
+         (document.getElementById("phone-preview").hidden ||
+          document.getElementById("phone-image").naturalWidth > 0)`,
+      ),
+    );
+    await mkdir(folder, { recursive: true });
+    await save("panel.png", await app.screenshot("panel"));
+
+    await command(app, "notification.press", { id: 2001, action: "accept" });
+    await until(app, "the call to reach the page", () =>
+      app.evaluate("phone", `document.getElementById("events").textContent.includes("accept")`),
+    );
+    await save("phone.png", await app.screenshot("phone"));
+  } finally {
+    await app.close();
+  }
+}
+
+async function command(app: DesktopApp, name: string, args: Record<string, unknown> = {}) {
+  await app.panel.run(name, JSON.parse(JSON.stringify(args)));
+}
+
+async function save(name: string, png: Buffer): Promise<void> {
+  const file = new URL(name, folder);
+  await writeFile(file, png);
+  console.log(`corvel: saved ${file.pathname}`);
+}
+
+/** Waits for a page condition; a page that is still loading counts as not yet. */
+async function until(app: DesktopApp, what: string, check: () => Promise<unknown>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = "";
+  while (Date.now() < deadline) {
+    try {
+      if ((await check()) === true) return;
+    } catch (failure) {
+      last = `: ${errorText(failure)}`;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`gave up waiting for ${what}${last} (${app.panelUrl})`);
+}
+
+run().then(
+  () => process.exit(0),
+  (failure: unknown) => {
+    console.error(`corvel: the screenshots failed: ${errorText(failure)}`);
+    process.exit(1);
+  },
+);
