@@ -106,6 +106,9 @@ export class BrowserScreens {
     if (this.headless) {
       const { targetId } = await this.client.send("Target.createTarget", { url, newWindow: true });
       await this.applyMetrics(targetId, panelMetrics);
+      // A whole-page capture drops the scroll bar; without one the layout keeps its width.
+      const sessionId = await this.session(targetId);
+      await this.client.send("Emulation.setScrollbarsHidden", { hidden: true }, sessionId);
       return targetId;
     }
     const [opener] = await this.blankPages();
