@@ -135,8 +135,9 @@ describeWithChromium("navigation on Chromium", () => {
     });
     try {
       await opened.loaded(`${acceptedOrigin}/`);
-      expect(opened.events.slice(0, 3)).toEqual([
-        "created",
+      // Chromium raises the certificate challenge and the load start in either order.
+      expect(opened.events[0]).toBe("created");
+      expect(opened.events.slice(1, 3).sort()).toEqual([
         `start ${acceptedOrigin}/`,
         "trust accepted.corvel.example:443",
       ]);

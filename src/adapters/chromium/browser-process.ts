@@ -2,7 +2,7 @@
 // behind, whether it is closed, the parent exits, the parent is interrupted or the parent dies.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,8 +101,10 @@ export class BrowserProcess {
         if ((await Promise.race([this.exited, timer])) === "late") kill(this.child);
         await this.exited;
       }
-      // Renderers and helpers of the group may outlive the browser process for a moment.
+      // Renderers and helpers of the group may outlive the browser process for a moment; the
+      // profile goes only once they are gone, or they would write into it again.
       kill(this.child);
+      await groupGone(this.child, 2_000);
       await removeProfile(this.profileDir);
     })();
     return this.stopping;
@@ -135,8 +137,9 @@ function untrack(live: LiveProcess): void {
 
 /** Synchronous, so that it can run in the process's "exit" event. */
 function killAllNow(): void {
+  for (const live of liveProcesses) kill(live.child);
   for (const live of liveProcesses) {
-    kill(live.child);
+    groupGoneNow(live.child, 500);
     try {
       rmSync(live.profileDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
@@ -161,6 +164,54 @@ function kill(child: ChildProcess): void {
   } catch {
     // The group is already gone.
   }
+}
+
+/**
+ * Whether any process of the child's group still runs. Where /proc exists, zombies do not count:
+ * a container's init may never reap them, and they hold nothing.
+ */
+function groupExists(child: ChildProcess): boolean {
+  const group = child.pid;
+  if (group === undefined) return false;
+  if (existsSync("/proc/self/stat")) return runningMembers(group) > 0;
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function runningMembers(group: number): number {
+  let count = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...", where comm may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z" && state !== "X") count += 1;
+  }
+  return count;
+}
+
+/** Waits, at most `limitMs`, until the killed group has ended. */
+async function groupGone(child: ChildProcess, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (groupExists(child) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The same, blocking, for the process's way out where nothing asynchronous runs any more. */
+function groupGoneNow(child: ChildProcess, limitMs: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + limitMs;
+  while (groupExists(child) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
 }
 
 async function removeProfile(profileDir: string): Promise<void> {
