@@ -199,8 +199,8 @@ class PhoneWebViews implements WebViewFactory {
 
   constructor(private readonly browser: ChromiumBrowser) {}
 
-  create(spec: WebViewSpec): ChromiumWebView {
-    const view = this.browser.createWebView(spec);
+  create(setup: WebViewSpec): ChromiumWebView {
+    const view = this.browser.createWebView(setup);
     this.views = [...this.views.filter((earlier) => !earlier.disposed), view];
     return view;
   }

@@ -137,7 +137,7 @@ export interface WebViewSpec {
 
 /** Creates web views for the UI; one live web view per key. */
 export interface WebViewFactory {
-  create(spec: WebViewSpec): WebViewInstance;
+  create(setup: WebViewSpec): WebViewInstance;
 }
 
 export interface WebViewInstance {

@@ -103,8 +103,8 @@ export function startApp(options: AppOptions = {}): RunningApp {
 /** Wraps the shell's callbacks so tests can act at exact points of a load. */
 function hookedFactory(inner: () => WebViewFactory, hooks: CallbackHooks): WebViewFactory {
   return {
-    create(spec: WebViewSpec) {
-      const own = spec.callbacks;
+    create(setup: WebViewSpec) {
+      const own = setup.callbacks;
       const callbacks: WebViewCallbacks = {
         onWebViewCreated: (controller) => {
           own.onWebViewCreated(controller);
@@ -126,7 +126,7 @@ function hookedFactory(inner: () => WebViewFactory, hooks: CallbackHooks): WebVi
           hooks.onRenderProcessGone?.(controller, detail);
         },
       };
-      return inner().create({ ...spec, callbacks });
+      return inner().create({ ...setup, callbacks });
     },
   };
 }

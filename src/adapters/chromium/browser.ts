@@ -139,12 +139,12 @@ export class ChromiumBrowser {
   }
 
   webViewFactory(): WebViewFactory {
-    return { create: (spec) => this.createWebView(spec) };
+    return { create: (setup) => this.createWebView(setup) };
   }
 
-  /** A new web view in its own page target; it opens `spec.initialUrl` once set up. */
-  createWebView(spec: WebViewSpec): ChromiumWebView {
-    return new ChromiumWebView(this.host, spec);
+  /** A new web view in its own page target; it opens `setup.initialUrl` once set up. */
+  createWebView(setup: WebViewSpec): ChromiumWebView {
+    return new ChromiumWebView(this.host, setup);
   }
 
   /** Disposes every web view, ends the browser and its process group, and removes the profile. */

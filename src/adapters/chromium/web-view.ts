@@ -89,10 +89,10 @@ export class ChromiumWebView implements WebViewInstance {
 
   constructor(
     private readonly host: WebViewHost,
-    private readonly spec: WebViewSpec,
+    private readonly setup: WebViewSpec,
   ) {
-    this.callbacks = spec.callbacks;
-    this.contractOrigins = new Set(spec.pageContractOrigins.map(originOf));
+    this.callbacks = setup.callbacks;
+    this.contractOrigins = new Set(setup.pageContractOrigins.map(originOf));
     this.names = {
       binding: `corvelBinding_${randomBytes(12).toString("hex")}`,
       reply: `corvelReply_${randomBytes(12).toString("hex")}`,
@@ -100,7 +100,7 @@ export class ChromiumWebView implements WebViewInstance {
     };
     this.documentStartScripts = [
       pageContractScript(this.names, [...this.contractOrigins]),
-      ...spec.initialUserScripts.map((script) =>
+      ...setup.initialUserScripts.map((script) =>
         guardedUserScript({ ...script, allowedOrigins: script.allowedOrigins.map(originOf) }),
       ),
     ];
@@ -183,7 +183,7 @@ export class ChromiumWebView implements WebViewInstance {
     for (const source of this.documentStartScripts) {
       await client.send("Page.addScriptToEvaluateOnNewDocument", { source });
     }
-    await applySettings(client, this.spec.settings);
+    await applySettings(client, this.setup.settings);
     const { frameTree } = await client.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     const { entries } = await client.send("Page.getNavigationHistory");
@@ -191,9 +191,9 @@ export class ChromiumWebView implements WebViewInstance {
     if (this.isDisposed) return;
     this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
     this.reporting = true;
-    this.requestedUrl = this.spec.initialUrl;
+    this.requestedUrl = this.setup.initialUrl;
     // A failed load ends at Chromium's error page, as it would at Android's.
-    await client.send("Page.navigate", { url: this.spec.initialUrl });
+    await client.send("Page.navigate", { url: this.setup.initialUrl });
   }
 
   private listen(client: CDP.Client): void {

@@ -39,7 +39,7 @@ describe("start-up and the application root", () => {
     ui.systemBrightness = "light";
     ui.rebuildRoot();
     expect(ui.shownBrightness).toBe("dark");
-    expect(app.view().spec.initialUrl).toBe(webAppUrl);
+    expect(app.view().setup.initialUrl).toBe(webAppUrl);
     expect(app.view().document?.origin).toBe(webAppOrigin);
   });
 

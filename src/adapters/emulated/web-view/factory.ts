@@ -28,8 +28,8 @@ export class EmulatedWebViewFactory implements WebViewFactory {
     return undefined;
   }
 
-  create(spec: WebViewSpec): EmulatedWebView {
-    const view = new EmulatedWebView(this.web, spec, this.logger);
+  create(setup: WebViewSpec): EmulatedWebView {
+    const view = new EmulatedWebView(this.web, setup, this.logger);
     this.views.push(view);
     return view;
   }

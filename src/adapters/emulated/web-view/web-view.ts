@@ -38,7 +38,7 @@ type Fetched =
 const maxFrameDepth = 8;
 
 export class EmulatedWebView implements WebViewInstance {
-  readonly spec: WebViewSpec;
+  readonly setup: WebViewSpec;
   readonly controller: WebViewController;
   private readonly userScripts: readonly DocumentStartScript[];
   private readonly contractOrigins: ReadonlySet<string>;
@@ -58,15 +58,15 @@ export class EmulatedWebView implements WebViewInstance {
 
   constructor(
     private readonly web: EmulatedWeb,
-    spec: WebViewSpec,
+    setup: WebViewSpec,
     private readonly logger: Logger = consoleLogger,
   ) {
-    this.spec = spec;
-    this.userScripts = spec.initialUserScripts.map((script) => ({
+    this.setup = setup;
+    this.userScripts = setup.initialUserScripts.map((script) => ({
       source: script.source,
       origins: new Set(script.allowedOrigins.map(originOfRule)),
     }));
-    this.contractOrigins = new Set(spec.pageContractOrigins.map(originOfRule));
+    this.contractOrigins = new Set(setup.pageContractOrigins.map(originOfRule));
     this.controller = this.makeController();
     this.documentHost = this.makeDocumentHost();
     // Like Android's, a new web view shows an empty about:blank document until its first load.
@@ -77,7 +77,7 @@ export class EmulatedWebView implements WebViewInstance {
     });
     this.spawn("initial load", async () => {
       this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
-      await this.load(spec.initialUrl, { kind: "navigate" });
+      await this.load(setup.initialUrl, { kind: "navigate" });
     });
   }
 
@@ -447,7 +447,7 @@ export class EmulatedWebView implements WebViewInstance {
   private notify(name: keyof WebViewCallbacks, call: (callbacks: WebViewCallbacks) => void): void {
     if (this.isDisposed) return;
     try {
-      call(this.spec.callbacks);
+      call(this.setup.callbacks);
     } catch (failure) {
       this.logger.log(`corvel: the web view's ${name} callback failed: ${errorText(failure)}`);
     }
@@ -461,7 +461,7 @@ export class EmulatedWebView implements WebViewInstance {
   ): Promise<T> {
     if (this.isDisposed) return fallback;
     try {
-      return await call(this.spec.callbacks);
+      return await call(this.setup.callbacks);
     } catch (failure) {
       this.logger.log(`corvel: the web view's ${name} callback failed: ${errorText(failure)}`);
       return fallback;
