@@ -12,6 +12,7 @@ import {
   type OriginServer,
   startOriginServer,
 } from "../../src/adapters/chromium/index.ts";
+import { shellWebViewSettings } from "../../src/app/main/web-view-settings.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import type {
   PageHandler,
@@ -47,43 +48,8 @@ if (chromiumPath === undefined) {
 /** `describe`, skipped when this machine has no Chromium. */
 export const describeWithChromium = describe.skipIf(chromiumPath === undefined);
 
-export const settings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  supportZoom: false,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoomPercent: 100,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: -1,
-  thirdPartyCookiesEnabled: true,
-  mixedContentMode: null,
-  supportMultipleWindows: false,
-  userAgent: null,
-  applicationNameForUserAgent: null,
-  useHybridComposition: true,
-  hardwareAcceleration: true,
-  safeBrowsingEnabled: true,
-  incognito: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  transparentBackground: false,
-  forceDark: "off",
-  algorithmicDarkeningAllowed: false,
-  forceDarkStrategy: "preferWebThemeOverUserAgentDarkening",
-  disableDefaultErrorPage: false,
-  allowBackgroundAudioPlaying: false,
-  iframeAllow: "camera; microphone; display-capture; autoplay",
-  iframeAllowFullscreen: true,
-};
+/** The shell's own web view settings. */
+export const settings: WebViewSettings = shellWebViewSettings;
 
 export interface Site {
   readonly browser: ChromiumBrowser;
