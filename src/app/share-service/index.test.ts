@@ -307,6 +307,24 @@ describe("ScreenShareService.start", () => {
     expect(device.rooms.unreleasedRooms).toEqual([]);
     expect(device.captureCalls()).toEqual(["startCaptureService", "stopCaptureService"]);
   });
+  it("publishes nothing and keeps the wake lock off when the share ends while it connects", async () => {
+    const device = phone();
+    const connect = device.rooms.hold("connect");
+
+    const started = failureOf(device.service.start(request));
+    await connect.reached;
+    device.rooms.rooms[0]!.disconnectFromServer();
+    await settle();
+    connect.release();
+
+    expect(await started).toBe(
+      "Exception: could not start screen share: Bad state: the screen share ended while starting",
+    );
+    expect(device.ended.count).toBe(1);
+    expect(device.rooms.rooms[0]!.screenShareTrack).toBeUndefined();
+    expect(device.wakeLock.enableCount).toBe(0);
+    expect(device.rooms.unreleasedRooms).toEqual([]);
+  });
 });
 
 describe("ScreenShareService.stop", () => {

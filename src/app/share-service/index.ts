@@ -68,6 +68,7 @@ export class ScreenShareService {
 
     try {
       await room.connect(request.url, request.token, { autoSubscribe: false });
+      this._throwIfEnded(room);
       const participant = room.localParticipant;
       if (participant === null) {
         throw new StateFailure("LiveKit connected without a local participant");
@@ -77,10 +78,9 @@ export class ScreenShareService {
         this._screenShareCaptureOptions(),
       );
       if (publication === null) throw new StateFailure("screen capture track was not published");
+      this._throwIfEnded(room);
       await this.platform.wakeLock.enable();
-      // An end detected meanwhile has already released the room and told the page; reporting
-      // success now would leave the wake lock on for a share that no longer exists.
-      if (this._room !== room) throw new StateFailure("the screen share ended while starting");
+      this._throwIfEnded(room);
     } catch (failure) {
       await this._teardown();
       throw new GeneralFailure(`could not start screen share: ${errorText(failure)}`);
@@ -178,6 +178,14 @@ export class ScreenShareService {
     } catch (failure) {
       this.platform.logger.log(`corvel: share-ended callback failed: ${errorText(failure)}`);
     }
+  }
+
+  /**
+   * An end detected while `start` waits has already released the room and told the page: going on
+   * would publish into a released room, or report success for a share that no longer exists.
+   */
+  private _throwIfEnded(room: Room): void {
+    if (this._room !== room) throw new StateFailure("the screen share ended while starting");
   }
 
   /** Runs `operation` after every earlier one has finished; a failure stays with its caller. */
