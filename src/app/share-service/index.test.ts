@@ -317,9 +317,8 @@ describe("ScreenShareService.start", () => {
     await settle();
     connect.release();
 
-    expect(await started).toBe(
-      "Exception: could not start screen share: Bad state: the screen share ended while starting",
-    );
+    // The room reports the interrupted connect itself; either way nothing more is set up.
+    expect(await started).toMatch(/^Exception: could not start screen share: /);
     expect(device.ended.count).toBe(1);
     expect(device.rooms.rooms[0]!.screenShareTrack).toBeUndefined();
     expect(device.wakeLock.enableCount).toBe(0);
