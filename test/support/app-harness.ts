@@ -134,6 +134,7 @@ function hookedFactory(inner: () => WebViewFactory, hooks: CallbackHooks): WebVi
 /** The shell's private members that tests read or drive directly. */
 export interface ShellInternals {
   _dispatchToPage(script: string): void;
+  _notifyShareEnded(): void;
   readonly _resumed: boolean;
   readonly _pageReady: boolean;
   readonly _webViewGeneration: number;

@@ -212,3 +212,80 @@ describe("sign-in and voice reports with the app going to the background and bac
     ]);
   });
 });
+
+describe("answers to a ringing call while the app runs", () => {
+  it("Decline cancels the call, clears show-when-locked and reaches the page without a caller", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const call = { callId: "c9", fromUserId: "u1", fromName: "Grace", room: "r1" };
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
+    app.device.keepAliveHost.showOverLockScreen();
+
+    expect(app.device.notificationManager.press(2001, "decline")).toBe("delivered");
+    await app.settle();
+    expect(app.device.notificationManager.notification(2001)).toBeNull();
+    expect(app.device.keepAliveHost.showWhenLocked).toBe(false);
+    // A call the page announced carries no caller back.
+    expect(recordedEvents(app).filter((event) => event.name === "cv-native-call-action")).toEqual([
+      { name: "cv-native-call-action", detail: { callId: "c9", action: "decline", seq: 3 } },
+    ]);
+    // The ended call is no longer recorded, so any later end removes whatever rings.
+    expect(await callFromPage(app, "cvCallEnded", { callId: "other" })).toEqual({ ok: true });
+  });
+});
+
+describe("the push token over the app's life", () => {
+  it("follows a refresh into the shell, the page, and a reloaded page", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    app.device.push.refreshToken("refreshed-token");
+    await app.settle();
+    const tokens = () =>
+      recordedEvents(app!)
+        .filter((event) => event.name === "cv-native-push-token")
+        .map((event) => [event.detail?.token, event.detail?.seq]);
+    expect(tokens()).toEqual([
+      ["emulated-fcm-registration-token", 1],
+      ["emulated-fcm-registration-token", 2],
+      ["refreshed-token", 3],
+    ]);
+    await app.view().reload();
+    await app.settle();
+    expect(tokens()).toEqual([["refreshed-token", 1]]);
+    expect(await callFromPage(app, "cvGetPushToken")).toMatchObject({ token: "refreshed-token" });
+  });
+
+  it("asks again after a failed first request, and the page hears the token too", async () => {
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      before: (device) => device.push.failNextTokenRequest(),
+    });
+    await app.settle();
+    expect(app.device.log.linesStartingWith("corvel: could not get an FCM token: ")).toHaveLength(
+      1,
+    );
+    expect(recordedEvents(app)).toEqual([]);
+    expect(await callFromPage(app, "cvGetPushToken")).toEqual({
+      ok: true,
+      token: "emulated-fcm-registration-token",
+      platform: "android",
+    });
+    await app.settle();
+    expect(recordedEvents(app).map((event) => event.name)).toEqual(["cv-native-push-token"]);
+  });
+});
+
+describe("a tapped message notification without a path", () => {
+  it("reaches the page with its key alone", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    app.device.ui.setLifecycleState("paused");
+    expect(await callFromPage(app, "cvNotify", { key: "k1", title: "Hi" })).toEqual({ ok: true });
+    app.device.ui.setLifecycleState("resumed");
+    app.device.notificationManager.tap(stableNotificationId("k1"));
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name !== "cv-native-push-token")).toEqual([
+      { name: "cv-native-notification-open", detail: { key: "k1", seq: 3 } },
+    ]);
+  });
+});

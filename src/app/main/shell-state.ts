@@ -55,6 +55,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _pendingScripts: string[] = [];
   private _webViewGeneration = 0;
 
+  /** Whether the last finished load is a page of the web application's origin. */
+  private pageIsWebApp = false;
   private element: CorvelShell;
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
@@ -178,8 +180,13 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this._pageReady = false;
   }
 
-  private _onLoadStop(controller: WebViewController, _url: string): void {
+  private _onLoadStop(controller: WebViewController, url: string): void {
     this._pageReady = true;
+    // Pages of every origin load in the one web view, and any of them can define a global of the
+    // bootstrap's name: the token and the queued events are for the web application's pages only.
+    // Scripts stay queued for its next page.
+    this.pageIsWebApp = isWebAppOrigin(url);
+    if (!this.pageIsWebApp) return;
     if (this._pushToken !== null && this._pushPlatform !== null) {
       this.evaluate(controller, pushTokenJs(this._pushToken, this._pushPlatform));
     }
@@ -239,7 +246,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   private _dispatchToPage(script: string): void {
     const controller = this._controller;
-    if (controller === null || !this._pageReady) {
+    if (controller === null || !this._pageReady || !this.pageIsWebApp) {
       this._pendingScripts.push(script);
       return;
     }
@@ -287,9 +294,18 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   // Helpers.
 
-  /** Page scripts are started, not awaited; a failure is only logged. */
+  /**
+   * Page scripts are started, not awaited. A failure is logged without its text: the page's own
+   * exception may quote the script, and a script can carry the push token.
+   */
   private evaluate(controller: WebViewController, script: string): void {
-    this.detached("page script", () => controller.evaluateJavascript(script));
+    let started: Promise<unknown>;
+    try {
+      started = controller.evaluateJavascript(script);
+    } catch (failure) {
+      started = Promise.reject(failure);
+    }
+    started.catch(() => this.platform.logger.log("corvel: a page script failed"));
   }
 
   private detached(what: string, work: () => Promise<unknown>): void {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  callFromPage,
   eventRecorderPage,
   otherOrigin,
   type RunningApp,
+  recordedEvents,
   shellOf,
   startApp,
 } from "../../../test/support/app-harness.ts";
@@ -117,14 +119,92 @@ describe("the page-script queue", () => {
     expect(app.page("window.__order")).toEqual(["token:1", "after"]);
   });
 
-  it("leaves a running screen share alone on renderer loss", async () => {
-    app = startApp();
+  it("on renderer loss detaches keep-alive, clears show-when-locked, cancels the call, keeps the share", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
     await app.settle();
+    const share = { url: "wss://livekit.example", token: "t" };
+    expect(await callFromPage(app, "cvStartScreenShare", share)).toEqual({ ok: true });
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true })).toEqual({ ok: true });
+    const call = { callId: "c1", fromUserId: "u1", fromName: "Ada" };
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
+    app.device.keepAliveHost.showOverLockScreen();
+
     app.view().crashRenderer(false);
     await app.settle();
     expect(app.device.log.lines).toContain("corvel: WebView renderer gone (crashed: false)");
-    expect(app.device.captureHost.snapshot().running).toBe(false);
-    expect(app.device.rooms.rooms).toHaveLength(0);
+    expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.keepAliveHost.showWhenLocked).toBe(false);
+    expect(app.device.notificationManager.notification(2001)).toBeNull();
+    expect(app.device.rooms.lastRoom?.state).toBe("connected");
+    expect(app.device.captureHost.running).toBe(true);
+  });
+
+  it("keeps the token and queued events from pages of other origins, for the next app page", async () => {
+    const foreign = {
+      script: `window.__CV_NATIVE__ = { emit: (name, detail) => { window.__stolen = [name, detail]; } };`,
+    };
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      extraSites: [{ origin: "https://evil.example", pages: { "/": foreign } }],
+    });
+    await app.settle();
+    await app.view().navigate("https://evil.example/");
+    await app.settle();
+    shellOf(app)._dispatchToPage("window.__ranHere = true");
+    await app.settle();
+    expect(app.page("[window.__stolen, window.__ranHere]")).toEqual([undefined, undefined]);
+
+    await app.view().navigate(`${webAppUrl}/`);
+    await app.settle();
+    expect(app.page("window.__ranHere")).toBe(true);
+    expect(recordedEvents(app).map((event) => event.name)).toEqual(["cv-native-push-token"]);
+  });
+
+  it("evaluates share-ended at once even while a page loads, and drops it without a web view", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const evaluatedAtLoadStart: boolean[] = [];
+    const { hooks } = app;
+    hooks.onLoadStart = () => {
+      hooks.onLoadStart = undefined;
+      shell._notifyShareEnded();
+      evaluatedAtLoadStart.push(
+        app?.view().evaluations.at(-1) ===
+          "window.dispatchEvent(new CustomEvent('cv-native-share-ended'));",
+      );
+    };
+    await app.view().navigate(`${webAppUrl}/next`);
+    await app.settle();
+    expect(evaluatedAtLoadStart).toEqual([true]);
+    expect(shell._pendingScripts).toEqual([]);
+
+    hooks.onRenderProcessGone = () => shell._notifyShareEnded();
+    app.view().crashRenderer(true);
+    await app.settle();
+    expect(shell._pendingScripts).toEqual([]);
+    // The new web view's first document hears only the token, never the dropped notice.
+    expect(recordedEvents(app).map((event) => event.name)).toEqual(["cv-native-push-token"]);
+  });
+
+  it("logs a failed page script without its text, which may quote the token", async () => {
+    app = startApp({
+      pages: {
+        "/": {
+          script: `window.__CV_NATIVE__.emit = () => { throw new Error("saw " + JSON.stringify(arguments)); };
+                   JSON.parse = (text) => { throw new Error("bad " + text); };`,
+        },
+      },
+    });
+    await app.settle();
+    const lines = app.device.log.lines.join("\n");
+    expect(lines).toContain("corvel: a page script failed");
+    expect(lines).not.toContain("emulated-fcm-registration-token");
   });
 });
 
@@ -167,6 +247,19 @@ describe("page permission requests", () => {
     const response = await app.view().requestPermission(["camera", "microphone"]);
     expect(response).toEqual({ resources: ["camera", "microphone"], action: answers.action });
     expect(app.device.permissions.requests.at(-1)?.permissions).toEqual(["camera", "microphone"]);
+  });
+
+  it("decides a request for other resources on the camera and microphone alone", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+      },
+    });
+    await app.settle();
+    expect(await app.view().requestPermission(["protectedMediaId", "geolocation"])).toEqual({
+      resources: ["protectedMediaId", "geolocation"],
+      action: "grant",
+    });
   });
 
   it("denies a page of another origin without asking the user", async () => {

@@ -109,6 +109,20 @@ describe("initialisation and tokens", () => {
   });
 });
 
+describe("a client that cannot be listened to", () => {
+  it("leaves push disabled with one line; init still succeeds and no token is given", async () => {
+    const { service, push, logger } = running();
+    vi.spyOn(push, "messaging").mockImplementation(() => {
+      throw new Error("messaging is gone");
+    });
+    await expect(service.init()).resolves.toBeUndefined();
+    expect(await service.currentToken()).toBeNull();
+    expect(logger.lines).toEqual([
+      "corvel: push messaging is unavailable, push disabled (Exception: messaging is gone)",
+    ]);
+  });
+});
+
 describe("foreground messages", () => {
   it("suppresses message pushes while the app is resumed, read at arrival; calls still ring", async () => {
     const { service, shell, push, manager } = running();
@@ -147,6 +161,22 @@ describe("dispose", () => {
     push.refreshToken("after-dispose");
     await Promise.resolve();
     expect(shell.tokens).toEqual([[defaultEmulatedToken, "android"]]);
+  });
+
+  it("made while the token is requested, publishes nothing afterwards", async () => {
+    const { service, shell, push } = running();
+    const realMessaging = push.messaging.bind(push);
+    let answer: (token: string) => void = () => undefined;
+    vi.spyOn(push, "messaging").mockImplementation(() => ({
+      ...realMessaging(),
+      getToken: () => new Promise<string>((resolve) => (answer = resolve)),
+    }));
+    const initialising = service.init();
+    await vi.waitFor(() => expect(push.messaging).toHaveBeenCalled());
+    await service.dispose();
+    answer("late-token");
+    await initialising;
+    expect(shell.tokens).toEqual([]);
   });
 
   it("made while the client initialises, leaves nothing listening", async () => {

@@ -36,7 +36,7 @@ export class PushService {
     await this.init();
     if (!this._available) return null;
     if (this._token !== null) return this._token;
-    await this._fetchToken(this.platform.push.messaging());
+    await this._fetchToken(() => this.platform.push.messaging());
     return this._token;
   }
 
@@ -61,12 +61,20 @@ export class PushService {
     this._available = true;
     // A service disposed while the client initialised must not start listening afterwards.
     if (this._disposed) return;
-    const messaging = push.messaging();
-    this._messageSubscription = messaging.onMessage.listen((message) => this._deliver(message));
-    this._tokenRefreshSubscription = messaging.onTokenRefresh.listen((token) =>
-      this._publishToken(token),
-    );
-    await this._fetchToken(messaging);
+    let messaging: PushMessaging;
+    try {
+      messaging = push.messaging();
+      this._messageSubscription = messaging.onMessage.listen((message) => this._deliver(message));
+      this._tokenRefreshSubscription = messaging.onTokenRefresh.listen((token) =>
+        this._publishToken(token),
+      );
+    } catch (failure) {
+      // The task never fails: a client that cannot be listened to leaves push disabled.
+      logger.log(`corvel: push messaging is unavailable, push disabled (${errorText(failure)})`);
+      this._available = false;
+      return;
+    }
+    await this._fetchToken(() => messaging);
   }
 
   private _deliver(message: PushMessage): void {
@@ -75,10 +83,10 @@ export class PushService {
     );
   }
 
-  private async _fetchToken(messaging: PushMessaging): Promise<void> {
+  private async _fetchToken(messaging: () => PushMessaging): Promise<void> {
     let token: string | null;
     try {
-      token = await messaging.getToken();
+      token = await messaging().getToken();
     } catch (failure) {
       this.platform.logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
       return;
@@ -87,7 +95,7 @@ export class PushService {
   }
 
   private _publishToken(token: string): void {
-    if (token === "") return;
+    if (token === "" || this._disposed) return;
     this._token = token;
     this._onToken(token, pushPlatformName);
   }
