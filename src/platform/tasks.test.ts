@@ -61,7 +61,7 @@ describe("BroadcastStream", () => {
     await stream.close();
     expect(done).toBe(1);
     expect(stream.isClosed).toBe(true);
-    expect(() => stream.add(1)).toThrow();
+    expect(() => stream.add(1)).toThrow("cannot add an event to a closed stream");
   });
 
   it("logs a listener's failure and still reaches the others", async () => {

@@ -139,7 +139,7 @@ describeWithChromium("npm start", () => {
 
 /** Waits until `expression` holds in a screen's page; a page still loading counts as not yet. */
 async function until(app: DesktopApp, screen: ScreenName, expression: string): Promise<void> {
-  const giveUp = Date.now() + 30_000;
+  const giveUp = Date.now() + 10_000;
   while (Date.now() < giveUp) {
     try {
       if ((await app.evaluate(screen, expression)) === true) return;

@@ -229,8 +229,10 @@ describe("answers to a ringing call while the app runs", () => {
     expect(recordedEvents(app).filter((event) => event.name === "cv-native-call-action")).toEqual([
       { name: "cv-native-call-action", detail: { callId: "c9", action: "decline", seq: 3 } },
     ]);
-    // The ended call is no longer recorded, so any later end removes whatever rings.
+    // The declined call is no longer recorded: the end of any call now removes whatever rings.
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
     expect(await callFromPage(app, "cvCallEnded", { callId: "other" })).toEqual({ ok: true });
+    expect(app.device.notificationManager.notification(2001)).not.toBeNull();
   });
 });
 

@@ -166,15 +166,15 @@ describe("dispose", () => {
   it("made while the token is requested, publishes nothing afterwards", async () => {
     const { service, shell, push } = running();
     const realMessaging = push.messaging.bind(push);
-    let answer: (token: string) => void = () => undefined;
+    let answer: ((token: string) => void) | undefined;
     vi.spyOn(push, "messaging").mockImplementation(() => ({
       ...realMessaging(),
       getToken: () => new Promise<string>((resolve) => (answer = resolve)),
     }));
     const initialising = service.init();
-    await vi.waitFor(() => expect(push.messaging).toHaveBeenCalled());
+    await vi.waitFor(() => expect(answer).toBeDefined());
     await service.dispose();
-    answer("late-token");
+    answer?.("late-token");
     await initialising;
     expect(shell.tokens).toEqual([]);
   });

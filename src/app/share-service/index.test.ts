@@ -286,7 +286,7 @@ describe("ScreenShareService.start", () => {
     secondConsent.release();
     await second;
     expect(device.rooms.unreleasedRooms).toEqual([device.rooms.rooms[0]]);
-    expect(device.rooms.rooms[0]!.screenShareTrack).toBeDefined();
+    expect(device.rooms.rooms[0]!.screenShareTrack?.publication.source).toBe("screenShareVideo");
   });
 
   it("fails, leaving nothing on, when the share ends while it starts", async () => {
@@ -317,8 +317,10 @@ describe("ScreenShareService.start", () => {
     await settle();
     connect.release();
 
-    // The room reports the interrupted connect itself; either way nothing more is set up.
-    expect(await started).toMatch(/^Exception: could not start screen share: /);
+    // The room reports the interrupted connect itself; nothing more is set up.
+    expect(await started).toBe(
+      "Exception: could not start screen share: ConnectException: the connection was closed while connecting",
+    );
     expect(device.ended.count).toBe(1);
     expect(device.rooms.rooms[0]!.screenShareTrack).toBeUndefined();
     expect(device.wakeLock.enableCount).toBe(0);
@@ -440,7 +442,7 @@ describe("a share that ends by itself", () => {
     ]);
 
     await device.service.start(request);
-    expect(device.rooms.rooms[1]!.screenShareTrack).toBeDefined();
+    expect(device.rooms.rooms[1]!.screenShareTrack?.publication.source).toBe("screenShareVideo");
   });
 
   it("makes a start that arrives during the release wait for it", async () => {

@@ -199,6 +199,13 @@ describe("the app and the rest of the device, driven from the panel", () => {
 
     await command("keepAlive.refuseNext", { code: "BUSY" });
     expect((await state()).keepAlive.refusing).toBe("next");
+    // The next command the host receives is refused with the panel's error reply.
+    const channel = app.device.channels.channel("com.talvane.corvel_mobile/keep_alive");
+    await expect(
+      channel.invokeMethod("setMode", { mode: "connected", label: null }),
+    ).rejects.toMatchObject({ code: "BUSY" });
+    expect(app.device.keepAliveHost.commands.at(-1)?.outcome).toBe("refused");
+    expect((await state()).keepAlive.refusing).not.toBe("next");
     expect((await command("keepAlive.reportModeFailed", { reason: "killed" })).body.ok).toBe(true);
     current = await state();
     expect(current.keepAlive.mode).toBe("off");
