@@ -16,6 +16,8 @@ export async function backgroundEntry(message: PushMessage): Promise<void> {
   platform.logger.log(
     `corvel: fixture saw ${JSON.stringify(message.data)}, marker ${marker}, permission ${permission}`,
   );
+  // Left behind on purpose: a later message must not find it in its own context.
+  Reflect.set(globalThis, uiMarkerKey, true);
   const notifications = platform.notifications;
   await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onResponse: () => {} });
   await notifications.android()?.createNotificationChannel(fixtureChannel);

@@ -150,11 +150,14 @@ describe("delivery", () => {
   });
 
   it("runs every background message in a fresh context", async () => {
-    const { push, manager } = device();
+    const { push, manager, logger } = device();
     push.setBackgroundMessageHandler(backgroundEntry);
-    await Promise.all([push.deliver({ title: "one" }), push.deliver({ title: "two" })]);
+    await push.deliver({ title: "one" });
+    await push.deliver({ title: "two" });
     expect(push.backgroundRuns).toBe(2);
-    expect(["one", "two"]).toContain(manager.notification(7)?.title);
+    // Each run leaves a marker in its own context; the next run does not find it.
+    expect(logger.lines.filter((line) => line.includes("marker absent"))).toHaveLength(2);
+    expect(manager.notification(7)?.title).toBe("two");
   });
 
   it("fails the delivery when the entry point fails or is missing", async () => {
