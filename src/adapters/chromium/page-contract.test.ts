@@ -3,32 +3,43 @@ import { decodeMessage, guardedUserScript, replyExpression } from "./page-contra
 
 describe("messages from the page", () => {
   it("decodes calls, media requests and releases", () => {
-    expect(decodeMessage('c{"id":3,"name":"cvNotify","args":[{"key":"k"},null]}')).toEqual({
+    expect(decodeMessage('c[3,"cvNotify",[{"key":"k"},null]]')).toEqual({
       kind: "call",
       id: 3,
       name: "cvNotify",
       args: [{ key: "k" }, null],
     });
-    expect(decodeMessage('m{"id":4,"video":true,"audio":"yes"}')).toEqual({
+    expect(decodeMessage('m[4,true,"yes"]')).toEqual({
       kind: "media",
       id: 4,
       video: true,
       audio: false,
     });
-    expect(decodeMessage('r{"id":4}')).toEqual({ kind: "release", id: 4 });
+    expect(decodeMessage("r[4]")).toEqual({ kind: "release", id: 4 });
   });
 
   it.each([
-    ["an unknown kind", 'x{"id":1}'],
+    ["an unknown kind", "x[1]"],
     ["an empty payload", ""],
-    ["text that is not JSON", "c{id:1"],
-    ["a body that is not an object", "c[1]"],
-    ["an id that is not a positive whole number", 'c{"id":1.5,"name":"n","args":[]}'],
-    ["a missing id", 'r{"name":"n"}'],
-    ["a name that is not a text", 'c{"id":1,"name":7,"args":[]}'],
-    ["arguments that are not a list", 'c{"id":1,"name":"n","args":{}}'],
+    ["text that is not JSON", "c[1,"],
+    ["a body that is not a list", 'c{"id":1,"name":"n","args":[]}'],
+    ["an id that is not a positive whole number", 'c[1.5,"n",[]]'],
+    ["a missing id", "r[]"],
+    ["an id of another type", 'm["1",true,true]'],
   ])("refuses %s", (_case, payload) => {
     expect(decodeMessage(payload)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "arguments that are not a list",
+      'c[1,"n",{}]',
+      'the arguments of a call to "n" are not a JSON array',
+    ],
+    ["missing arguments", 'c[1,"n"]', 'the arguments of a call to "n" are not a JSON array'],
+    ["a name that is not a text", "c[1,7,[]]", "the handler name must be a string"],
+  ])("answers a call with %s with an error", (_case, payload, problem) => {
+    expect(decodeMessage(payload)).toEqual({ kind: "invalidCall", id: 1, problem });
   });
 });
 

@@ -2,8 +2,9 @@
 // (`window.CorvelWebView.callHandler`) and asks the native side before any camera or microphone
 // request, the guard around the app's user scripts, and the messages that cross the one binding.
 //
-// What crosses: the page sends "<kind><JSON>" through one Runtime binding; the native side answers
-// by evaluating a call of a reply function in the very execution context that sent the message.
+// What crosses: the page sends "<kind>[<fields>]" through one Runtime binding, a JSON array whose
+// first field is the request id; the native side answers by evaluating a call of a reply function
+// in the very execution context that sent the message.
 //
 // What is protected against page code:
 // - the raw binding is removed from every document before any page script runs and lives on only
@@ -13,11 +14,24 @@
 //   which only the native side and the closure hold; its source text does not contain the key;
 // - pending replies, JSON and the other built-ins the script relies on are captured at document
 //   start, so later changes to the page's built-ins cannot intercept or forge replies;
+// - a message is put together from primitives by concatenation: its id, kind, handler name,
+//   media flags and the list of arguments never pass through a toJSON or an array index setter
+//   the page defines, so page code can neither read nor redirect another caller's call;
+// - a call whose arguments do not arrive as a JSON array is answered with an error, never dropped;
 // - the native side checks the calling execution context (default world, main frame, origin as
 //   fixed when the context was created) before it reads anything of a call.
-// What is not: page code can still see the reply function's name and call it (to no effect), and
-// a same-origin frame can reach the main frame's `CorvelWebView`, as the web platform lets it
-// reach every global of a same-origin window.
+// What is not:
+// - each argument is encoded as JSON.stringify encodes an array element, so a toJSON the page
+//   defines (on Object.prototype, Array.prototype, Date.prototype, ...) sees and may rewrite the
+//   object, array and big integer arguments of every call; text, number, boolean and null
+//   arguments never reach page code;
+// - the page's promise is resolved with the decoded reply, so a `then` the page defines on
+//   Object.prototype sees an object reply, as it would for any promise in the page;
+// - page code can see the reply function's name and call it (to no effect);
+// - a same-origin frame can reach the main frame's `CorvelWebView`, as the web platform lets it
+//   reach every global of a same-origin window;
+// - the getUserMedia wrapper is an ordinary property: a request that goes around it reaches the
+//   browser unasked, which refuses it unless the app has granted one just then.
 
 import type { JsonValue } from "../../platform/json.ts";
 import type { UserScript } from "../../platform/web-view.ts";
@@ -42,9 +56,12 @@ export type PageMessage =
       readonly video: boolean;
       readonly audio: boolean;
     }
-  | { readonly kind: "release"; readonly id: number };
+  | { readonly kind: "release"; readonly id: number }
+  /** A call with a usable id but nothing else usable: its promise is rejected with `problem`. */
+  | { readonly kind: "invalidCall"; readonly id: number; readonly problem: string };
 
-export type PageMessageKind = PageMessage["kind"];
+/** What the first character of a payload says it is. */
+export type PageMessageKind = "call" | "media" | "release";
 
 /**
  * The first document-start script: captures the binding, installs the reply function and the
@@ -70,9 +87,6 @@ export function pageContractScript(
   var pending = Object.create(null);
   var lastId = 0;
 
-  function post(kind, message) {
-    send(kind + stringify(message));
-  }
   function nextId() {
     lastId += 1;
     return lastId;
@@ -102,16 +116,26 @@ export function pageContractScript(
     value: reply, writable: false, enumerable: false, configurable: false
   });
 
-  function callHandler(name) {
-    var args = [];
-    for (var i = 1; i < arguments.length; i += 1) args[i - 1] = arguments[i];
+  // Each element as JSON.stringify encodes an array element; the list itself is never handed to
+  // stringify, so no toJSON of the page sees it.
+  function encodeList(list) {
+    var text = "";
+    for (var i = 0; i < list.length; i += 1) {
+      var part = stringify(list[i]);
+      text += (i === 0 ? "" : ",") + (typeof part === "string" ? part : "null");
+    }
+    return "[" + text + "]";
+  }
+
+  // A rest parameter, unlike writes into an array, calls no index setter of Array.prototype.
+  function callHandler(name, ...args) {
     return new PagePromise(function (resolve, reject) {
       if (typeof name !== "string") throw new PageTypeError("the handler name must be a string");
+      var fields = stringify(name) + "," + encodeList(args);
       var id = nextId();
-      var text = stringify({ id: id, name: name, args: args });
       expect(id, resolve, reject);
       try {
-        send("c" + text);
+        send("c[" + id + "," + fields + "]");
       } catch (failure) {
         delete pending[id];
         throw failure;
@@ -150,16 +174,16 @@ export function pageContractScript(
         try {
           started = apply(original, devices, [constraints]);
         } catch (failure) {
-          post("r", { id: id });
+          send("r[" + id + "]");
           reject(failure);
           return;
         }
         apply(then, started, [
-          function (stream) { post("r", { id: id }); resolve(stream); },
-          function (failure) { post("r", { id: id }); reject(failure); }
+          function (stream) { send("r[" + id + "]"); resolve(stream); },
+          function (failure) { send("r[" + id + "]"); reject(failure); }
         ]);
       }, reject);
-      post("m", { id: id, video: video, audio: audio });
+      send("m[" + id + "," + video + "," + audio + "]");
     });
   };
 })();
@@ -186,7 +210,10 @@ export function messageKind(payload: string): PageMessageKind | undefined {
   }
 }
 
-/** Decodes a payload; undefined when it is malformed. Callers check the sender first. */
+/**
+ * Decodes a payload: "c[id,name,args]", "m[id,video,audio]" or "r[id]". Undefined when it is
+ * malformed; a call with a usable id is always answered. Callers check the sender first.
+ */
 export function decodeMessage(payload: string): PageMessage | undefined {
   const kind = messageKind(payload);
   if (kind === undefined) return undefined;
@@ -196,15 +223,29 @@ export function decodeMessage(payload: string): PageMessage | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(body) || !isId(body.id)) return undefined;
+  if (!Array.isArray(body)) return undefined;
+  const id: unknown = body[0];
+  if (!isId(id)) return undefined;
   switch (kind) {
-    case "call":
-      if (typeof body.name !== "string" || !Array.isArray(body.args)) return undefined;
-      return { kind, id: body.id, name: body.name, args: body.args as JsonValue[] };
+    case "call": {
+      const name: unknown = body[1];
+      const args: unknown = body[2];
+      if (typeof name !== "string") {
+        return { kind: "invalidCall", id, problem: "the handler name must be a string" };
+      }
+      if (!Array.isArray(args)) {
+        return {
+          kind: "invalidCall",
+          id,
+          problem: `the arguments of a call to "${name}" are not a JSON array`,
+        };
+      }
+      return { kind, id, name, args: args as JsonValue[] };
+    }
     case "media":
-      return { kind, id: body.id, video: body.video === true, audio: body.audio === true };
+      return { kind, id, video: body[1] === true, audio: body[2] === true };
     case "release":
-      return { kind, id: body.id };
+      return { kind, id };
   }
 }
 
@@ -220,10 +261,6 @@ export function replyExpression(
 
 function literal(text: string): string {
   return JSON.stringify(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isId(value: unknown): value is number {

@@ -246,7 +246,8 @@ export class ChromiumWebView implements WebViewInstance {
 
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
-    this.currentUrl = frame.url + (frame.urlFragment ?? "");
+    // An error page stands at the URL that failed, as Android reports it.
+    this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.requestedUrl = undefined;
   }
 
@@ -370,6 +371,9 @@ export class ChromiumWebView implements WebViewInstance {
       case "call":
         this.runHandler(context, message);
         break;
+      case "invalidCall":
+        this.reply(context, message.id, false, message.problem);
+        break;
       case "media":
         runDetached(this.host.logger, "answering a media request", () =>
           this.answerMediaRequest(context, message),
@@ -399,12 +403,9 @@ export class ChromiumWebView implements WebViewInstance {
       );
       return;
     }
-    let answer: Promise<JsonValue>;
-    try {
-      answer = handler(call.args, { origin: context.origin, isMainFrame: true });
-    } catch (failure) {
-      answer = Promise.reject(failure);
-    }
+    const caller = { origin: context.origin, isMainFrame: true };
+    // A handler that throws, or answers with something other than a promise, settles it too.
+    const answer = (async () => handler(call.args, caller))();
     answer.then(
       (result) => this.reply(context, call.id, ...encodeReply(call.name, result)),
       (failure: unknown) => this.reply(context, call.id, false, errorText(failure)),
@@ -533,8 +534,8 @@ export class ChromiumWebView implements WebViewInstance {
     };
   }
 
-  /** Runs `source` in the page's world; an object result comes back as its JSON form. */
-  private async evaluate(source: string): Promise<unknown> {
+  /** Runs `source` in the page's world; the result comes back as a JSON copy, undefined as null. */
+  private async evaluate(source: string): Promise<JsonValue> {
     const client = this.live();
     if (client === undefined) throw new StateFailure("the web view's renderer is gone");
     const { result, exceptionDetails } = await client.send("Runtime.evaluate", {
@@ -547,15 +548,18 @@ export class ChromiumWebView implements WebViewInstance {
         const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
         throw new GeneralFailure(`the script threw ${description.split("\n")[0]}`);
       }
-      if (objectId === undefined) return primitiveOf(result);
+      if (objectId === undefined) return primitiveCopy(result);
       // Copied in a second step: asking for some objects by value (a window) fails outright.
+      // Strict, so that a symbol stays a symbol (which JSON cannot carry) rather than an object.
       const copy = await client.send("Runtime.callFunctionOn", {
         objectId,
-        functionDeclaration:
-          "function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }",
+        functionDeclaration: `function () {
+          "use strict";
+          try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; }
+        }`,
         returnByValue: true,
       });
-      return copy.result.value ?? null;
+      return primitiveCopy(copy.result);
     } finally {
       if (objectId !== undefined) {
         client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
@@ -650,12 +654,14 @@ function field(record: unknown, key: string): unknown {
   return typeof record === "object" && record !== null ? Reflect.get(record, key) : undefined;
 }
 
-/** A primitive result; numbers JSON cannot carry and big integers arrive as text. */
-function primitiveOf(result: Protocol.Runtime.RemoteObject): unknown {
-  const text = result.unserializableValue;
-  if (text === undefined) return result.value;
-  if (text.endsWith("n")) return BigInt(text.slice(0, -1));
-  return Number(text);
+/**
+ * A by-value result as JSON would carry it: undefined, NaN, the infinities and big integers
+ * (which arrive as text, if at all) become null, and -0 becomes 0.
+ */
+function primitiveCopy(result: Protocol.Runtime.RemoteObject): JsonValue {
+  if (result.unserializableValue === "-0") return 0;
+  const value: unknown = result.value;
+  return value === undefined ? null : (value as JsonValue);
 }
 
 function encodeReply(name: string, result: JsonValue): [boolean, string] {

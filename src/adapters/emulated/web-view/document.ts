@@ -34,7 +34,12 @@ export interface DocumentHost {
   /** Asks for camera and microphone access; resolves with whether all of it was granted. */
   requestMedia(from: PageDocument, resources: readonly string[]): Promise<boolean>;
   /** Answers a failure text, or "" once the navigation took place. */
-  sameDocument(from: PageDocument, url: string | null, mode: "push" | "replace"): string;
+  sameDocument(
+    from: PageDocument,
+    url: string | null,
+    mode: "push" | "replace",
+    stateJson: string,
+  ): string;
   historyLength(): number;
   back(): void;
 }
@@ -148,6 +153,18 @@ export class PageDocument implements EmulatedDocument {
     this.realm.setLocation(locationParts(url, this.origin));
   }
 
+  /** The document starts at a visited history entry: its scripts see the entry's state. */
+  restoreHistoryState(stateJson: string): void {
+    this.realm.setHistoryState(stateJson);
+  }
+
+  /** A traversal to another history entry of this document moves it to `url` and fires popstate. */
+  popState(url: string, stateJson: string): void {
+    if (!this.live) return;
+    this.moveTo(url);
+    this.realm.popState(stateJson);
+  }
+
   contentLoaded(): void {
     if (this.live) this.realm.contentLoaded();
   }
@@ -211,7 +228,7 @@ export class PageDocument implements EmulatedDocument {
           },
         );
       },
-      sameDocument: (url, mode) => this.host.sameDocument(this, url, mode),
+      sameDocument: (url, mode, stateJson) => this.host.sameDocument(this, url, mode, stateJson),
       historyLength: () => this.host.historyLength(),
       back: () => this.host.back(),
     };

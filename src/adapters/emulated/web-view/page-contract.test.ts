@@ -238,6 +238,35 @@ describe("callHandler", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["a number", "7"],
+    ["undefined", "undefined"],
+    ["null", "null"],
+    ["a String object", 'new String("echo")'],
+    ["an object that converts to a name", '{ toString: () => "echo" }'],
+  ])(
+    "rejects, in the page, a handler name that is %s before anything crosses",
+    async (_what, name) => {
+      const handlers = Object.fromEntries(
+        ["7", "undefined", "null", "echo"].map((key) => [key, async () => key]),
+      );
+      const { view, calls } = await load(handlers);
+      const page = main(view);
+      page.evaluate(`
+        window.argumentRead = false;
+        CorvelWebView.callHandler(${name}, { toJSON() { window.argumentRead = true; return 1; } }).then(
+          (reply) => { window.outcome = "resolved " + reply; },
+          (e) => { window.outcome = [e instanceof TypeError, e.message]; },
+        );
+      `);
+      await view.settled();
+      expect(page.evaluate("JSON.stringify([outcome, argumentRead])")).toBe(
+        JSON.stringify([[true, "the handler name must be a string"], false]),
+      );
+      expect(calls).toEqual([]);
+    },
+  );
+
   it("never resolves into the document that replaced the caller's", async () => {
     let release: (reply: JsonValue) => void = () => undefined;
     const { view, calls } = await load({

@@ -23,8 +23,11 @@ export interface PageHost {
     grant: () => void,
     deny: (message: string) => void,
   ): void;
-  /** A same-document navigation; answers a failure text, or "" when it took place. */
-  sameDocument(url: string | null, mode: "push" | "replace"): string;
+  /**
+   * A same-document navigation with the new entry's state as JSON text; answers a failure text,
+   * or "" when it took place.
+   */
+  sameDocument(url: string | null, mode: "push" | "replace", stateJson: string): string;
   historyLength(): number;
   back(): void;
 }
@@ -44,6 +47,10 @@ export interface LocationParts {
 /** The prelude's handle for the native side, made of page-realm functions. */
 export interface PageRealm {
   setLocation(parts: LocationParts): void;
+  /** Sets history.state, from JSON text, for a document that starts at a visited entry. */
+  setHistoryState(stateJson: string): void;
+  /** A traversal to another entry of this document: sets history.state, then fires popstate. */
+  popState(stateJson: string): void;
   installContract(): void;
   /** JSON.stringify of the page's realm; throws the page's own error for what cannot be encoded. */
   toJson(value: unknown): string | undefined;
@@ -131,6 +138,16 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
     stopPropagation() {}
     stopImmediatePropagation() {
       stateOf(this).stopped = true;
+    }
+  }
+  class PopStateEvent extends Event {
+    #state;
+    constructor(type, init) {
+      super(type, init);
+      this.#state = init?.state ?? null;
+    }
+    get state() {
+      return this.#state;
     }
   }
   class CustomEvent extends Event {
@@ -244,11 +261,23 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   location.toString = () => place.href;
   freeze(location);
 
+  // An entry keeps its state serialized, so every document that shows the entry reads a copy of
+  // its own realm, as after the browser's structured clone.
   let historyState = null;
   function navigateInDocument(state, url, mode) {
-    const failure = host.sameDocument(url === undefined || url === null ? null : String(url), mode);
+    let stateJson;
+    try {
+      stateJson = stringify(state) ?? "null";
+    } catch (failure) {
+      const method = mode === "push" ? "pushState" : "replaceState";
+      throw new DOMException(
+        "Failed to execute '" + method + "' on 'History': " + show(failure),
+        "DataCloneError",
+      );
+    }
+    const failure = host.sameDocument(url === undefined || url === null ? null : String(url), mode, stateJson);
     if (failure !== "") throw new DOMException(failure, "SecurityError");
-    historyState = state ?? null;
+    historyState = parse(stateJson);
   }
   const history = freeze({
     get length() { return host.historyLength(); },
@@ -323,6 +352,7 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   constant("EventTarget", EventTarget);
   constant("Event", Event);
   constant("CustomEvent", CustomEvent);
+  constant("PopStateEvent", PopStateEvent);
   constant("DOMException", DOMException);
   constant("addEventListener", (type, callback, options) => addListener(window, type, callback, options));
   constant("removeEventListener", (type, callback, options) => removeListener(window, type, callback, options));
@@ -352,19 +382,27 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
         hash: String(parts.hash),
       };
     },
+    setHistoryState(stateJson) {
+      historyState = parse(stateJson);
+    },
+    popState(stateJson) {
+      historyState = parse(stateJson);
+      dispatch(window, new PopStateEvent("popstate", { state: historyState }));
+    },
     installContract() {
       function callHandler(name, ...args) {
-        let handlerName;
+        if (typeof name !== "string") {
+          return quietly(PagePromise.reject(new PageTypeError("the handler name must be a string")));
+        }
         let encoded;
         try {
-          handlerName = String(name);
           encoded = stringify(args);
         } catch (failure) {
           return quietly(PagePromise.reject(failure));
         }
         return quietly(new PagePromise((resolve, reject) => {
           host.callHandler(
-            handlerName,
+            name,
             () => encoded,
             (replyJson) => {
               try {

@@ -129,6 +129,96 @@ describe("loading and history", () => {
     await expect(view.pushState(`${otherOrigin}/`)).rejects.toThrow(/cannot be created/);
   });
 
+  it("goes back to an entry of the current document within it: globals survive and popstate fires", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    const document = main(view);
+    document.evaluate(`
+      window.mark = 1;
+      window.pops = [];
+      addEventListener("popstate", (event) => {
+        pops.push([location.href, event.state, history.state, event instanceof PopStateEvent]);
+      });
+      history.replaceState({ step: 0 }, "");
+      history.pushState({ step: 1 }, "", "/a");
+    `);
+    await view.pushState("/b");
+    await view.settled();
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/a`, `${appOrigin}/b`]);
+    const seen = record.events.length;
+
+    await view.controller.goBack();
+    await view.settled();
+    expect(main(view)).toBe(document);
+    expect(view.historyIndex).toBe(1);
+    expect(record.events.slice(seen)).toEqual([`start ${appOrigin}/a`, `stop ${appOrigin}/a`]);
+    // The page's own history.back() takes the same way.
+    document.evaluate("history.back()");
+    await view.settled();
+    expect(main(view)).toBe(document);
+    expect(view.historyIndex).toBe(0);
+    await expect(view.controller.canGoBack()).resolves.toBe(false);
+    expect(document.evaluate("JSON.stringify([mark, __BOOT__.ran, location.href, pops])")).toBe(
+      JSON.stringify([
+        1,
+        true,
+        `${appOrigin}/`,
+        [
+          [`${appOrigin}/a`, { step: 1 }, { step: 1 }, true],
+          [`${appOrigin}/`, { step: 0 }, { step: 0 }, true],
+        ],
+      ]),
+    );
+    // The state is the page's own copy, made in its realm.
+    expect(document.evaluate("pops[0][1] instanceof Object && pops[0][1] === pops[0][2]")).toBe(
+      true,
+    );
+    expect(record.events.slice(-2)).toEqual([`start ${appOrigin}/`, `stop ${appOrigin}/`]);
+    // A state that cannot be copied is refused, and no entry is made.
+    expect(
+      document.evaluate(
+        "const loop = {}; loop.loop = loop; try { history.pushState(loop, ''); 'pushed' } catch (e) { e.name }",
+      ),
+    ).toBe("DataCloneError");
+    expect(view.history).toHaveLength(3);
+  });
+
+  it("goes back across a document boundary by loading anew, with the entry's state", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    main(view).evaluate(`
+      history.replaceState({ step: 0 }, "");
+      history.pushState({ step: 1 }, "", "/a");
+    `);
+    await view.navigate(`${appOrigin}/b`);
+    const left = main(view);
+    left.evaluate("window.mark = 1");
+
+    await view.controller.goBack();
+    await view.settled();
+    const revisited = main(view);
+    expect(revisited).not.toBe(left);
+    expect(left.alive).toBe(false);
+    expect(revisited.url).toBe(`${appOrigin}/a`);
+    expect(revisited.evaluate("JSON.stringify([typeof mark, history.state])")).toBe(
+      '["undefined",{"step":1}]',
+    );
+    expect(record.events.slice(-2)).toEqual([`start ${appOrigin}/a`, `stop ${appOrigin}/a`]);
+
+    // The entry made by the same document as the revisited one now belongs to the new document.
+    revisited.evaluate(`
+      window.mark = 2;
+      addEventListener("popstate", (event) => { window.popped = event.state; });
+    `);
+    await view.controller.goBack();
+    await view.settled();
+    expect(main(view)).toBe(revisited);
+    expect(revisited.evaluate("JSON.stringify([mark, popped, location.href])")).toBe(
+      JSON.stringify([2, { step: 0 }, `${appOrigin}/`]),
+    );
+    expect(view.history).toEqual([`${appOrigin}/`, `${appOrigin}/a`, `${appOrigin}/b`]);
+  });
+
   it("shows an error page for a host that does not resolve, and still reports load stop", async () => {
     const { view, record } = setup({}, "https://nowhere.example/");
     await view.settled();

@@ -18,11 +18,24 @@ import type {
 import { type DocumentHost, type EmulatedDocument, PageDocument } from "./document.ts";
 import { type Destination, type EmulatedPage, type EmulatedWeb, originOfRule } from "./web.ts";
 
-/** How a main-frame load came about, which decides what it does to the history. */
+/**
+ * How a main-frame load came about, which decides what it does to the history: a navigation adds
+ * an entry, a reload or a traversal gives a visited entry a new document (no back-forward cache).
+ */
 type LoadKind =
-  | { readonly kind: "navigate" }
-  | { readonly kind: "reload" }
-  | { readonly kind: "traverse"; readonly index: number };
+  { readonly kind: "navigate" } | { readonly kind: "revisit"; readonly entry: HistoryEntry };
+
+/** A main-frame document as the history knows it: every entry it made shares this. */
+interface HistoryDocument {
+  document: PageDocument;
+}
+
+interface HistoryEntry {
+  url: string;
+  /** The page's state for the entry, as JSON text. */
+  stateJson: string;
+  readonly owner: HistoryDocument;
+}
 
 interface DocumentStartScript {
   readonly source: string;
@@ -43,7 +56,7 @@ export class EmulatedWebView implements WebViewInstance {
   private readonly userScripts: readonly DocumentStartScript[];
   private readonly contractOrigins: ReadonlySet<string>;
   private readonly handlers = new Map<string, PageHandler>();
-  private readonly entries: string[] = [];
+  private readonly entries: HistoryEntry[] = [];
   private index = -1;
   private mainDocument: PageDocument;
   private isDisposed = false;
@@ -86,8 +99,9 @@ export class EmulatedWebView implements WebViewInstance {
     return this.usable ? this.mainDocument : undefined;
   }
 
+  /** The URLs of the history entries. */
   get history(): readonly string[] {
-    return this.entries;
+    return this.entries.map((entry) => entry.url);
   }
 
   get historyIndex(): number {
@@ -119,16 +133,16 @@ export class EmulatedWebView implements WebViewInstance {
 
   reload(): Promise<void> {
     return this.whenUsable(() => {
-      const url = this.entries[this.index];
-      if (url === undefined) return Promise.resolve();
-      return this.track(() => this.load(url, { kind: "reload" }));
+      const entry = this.entries[this.index];
+      if (entry === undefined) return Promise.resolve();
+      return this.track(() => this.load(entry.url, { kind: "revisit", entry }));
     });
   }
 
   /** A same-document navigation of the main frame; resolves after its load start and stop. */
   pushState(path: string): Promise<void> {
     return this.whenUsable(() => {
-      const moved = this.moveDocument(this.mainDocument, path, "push");
+      const moved = this.moveDocument(this.mainDocument, path, "push", "null");
       return typeof moved === "string" ? Promise.reject(new Error(moved)) : moved;
     });
   }
@@ -224,12 +238,17 @@ export class EmulatedWebView implements WebViewInstance {
     this.mainDocument.discard();
     const document = this.newDocument(url, fetched, undefined);
     this.mainDocument = document;
-    if (how.kind === "navigate") {
+    const visited = how.kind === "revisit" ? how.entry : undefined;
+    const index = visited === undefined ? -1 : this.entries.indexOf(visited);
+    if (visited !== undefined && index >= 0) {
+      this.index = index;
+      // The entries of the document that made this one now belong to its successor.
+      visited.owner.document = document;
+      if (fetched.kind === "page") document.restoreHistoryState(visited.stateJson);
+    } else {
       this.entries.splice(this.index + 1);
-      this.entries.push(url);
+      this.entries.push({ url, stateJson: "null", owner: { document } });
       this.index = this.entries.length - 1;
-    } else if (how.kind === "traverse") {
-      this.index = how.index;
     }
     if (fetched.kind === "page") this.parse(document, fetched.page);
     return document;
@@ -297,6 +316,7 @@ export class EmulatedWebView implements WebViewInstance {
     from: PageDocument,
     url: string | null,
     mode: "push" | "replace",
+    stateJson: string,
   ): string | Promise<void> {
     if (!this.usable || !from.alive) return "the document is gone";
     const target = url === null ? from.url : resolveUrl(url, from.url);
@@ -312,20 +332,42 @@ export class EmulatedWebView implements WebViewInstance {
     from.moveTo(target);
     // Only the main frame's navigations reach the history and the app's callbacks.
     if (from !== this.mainDocument) return Promise.resolve();
+    const current = this.entries[this.index];
     if (mode === "push") {
+      const owner = current?.owner.document === from ? current.owner : { document: from };
       this.entries.splice(this.index + 1);
-      this.entries.push(target);
+      this.entries.push({ url: target, stateJson, owner });
       this.index = this.entries.length - 1;
-    } else if (this.index >= 0) {
-      this.entries[this.index] = target;
+    } else if (current !== undefined) {
+      current.url = target;
+      current.stateJson = stateJson;
     }
-    return this.track(async () => {
-      if (!this.usable || !from.alive) return;
-      this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, target));
-      await nextMacrotask();
-      if (!this.usable || !from.alive) return;
-      this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, target));
-    });
+    return this.track(() => this.reportMove(from, target));
+  }
+
+  /** Goes to `entry`: within the document when the entry is one of its own, else by a new load. */
+  private async traverse(entry: HistoryEntry): Promise<void> {
+    const index = this.entries.indexOf(entry);
+    if (!this.usable || index < 0) return;
+    const document = this.mainDocument;
+    if (entry.owner.document !== document || !document.alive) {
+      await this.load(entry.url, { kind: "revisit", entry });
+      return;
+    }
+    // A traversal ends any load still in progress, as it does in a browser.
+    this.loadTicket += 1;
+    this.index = index;
+    document.popState(entry.url, entry.stateJson);
+    await this.reportMove(document, entry.url);
+  }
+
+  /** Reports a same-document move of the main frame as a load start and stop. */
+  private async reportMove(document: PageDocument, url: string): Promise<void> {
+    if (!this.usable || !document.alive) return;
+    this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
+    await nextMacrotask();
+    if (!this.usable || !document.alive) return;
+    this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
   }
 
   // The native side of page calls
@@ -423,8 +465,8 @@ export class EmulatedWebView implements WebViewInstance {
     return {
       callHandler: (from, name, readArgs) => this.receiveHandlerCall(from, name, readArgs),
       requestMedia: (from, resources) => this.requestMedia(from, resources),
-      sameDocument: (from, url, mode) => {
-        const moved = this.moveDocument(from, url, mode);
+      sameDocument: (from, url, mode, stateJson) => {
+        const moved = this.moveDocument(from, url, mode, stateJson);
         if (typeof moved === "string") return moved;
         ignoreOutcome(moved);
         return "";
@@ -434,13 +476,12 @@ export class EmulatedWebView implements WebViewInstance {
     };
   }
 
-  /** Goes back one history entry, loading it as a new document (there is no back-forward cache). */
+  /** Goes back one history entry, on a later turn. */
   private back(): void {
     if (!this.usable || this.index <= 0) return;
-    const index = this.index - 1;
-    const url = this.entries[index];
-    if (url === undefined) return;
-    this.spawn("history navigation", () => this.load(url, { kind: "traverse", index }));
+    const entry = this.entries[this.index - 1];
+    if (entry === undefined) return;
+    this.spawn("history navigation", () => this.traverse(entry));
   }
 
   /** Calls one of the app's callbacks on this turn; a callback that throws is logged. */
