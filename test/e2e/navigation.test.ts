@@ -1,5 +1,6 @@
 // Loads, history, server trust and new windows on a real Chromium.
 
+import { createServer } from "node:net";
 import CDP from "chrome-remote-interface";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { bootstrapUserScript } from "../../src/app/bridge/index.ts";
@@ -103,6 +104,32 @@ describeWithChromium("navigation on Chromium", () => {
     }
   });
 
+  it("reports a failed load, its error page and a return to it at the URL that failed", async () => {
+    const failing = `https://127.0.0.1:${await closedPort()}/gone?q=1#part`;
+    const opened = await openView(site, { initialUrl: failing });
+    try {
+      await opened.loaded(failing);
+      expect(opened.events.slice(0, 3)).toEqual(["created", `start ${failing}`, `stop ${failing}`]);
+      expect(opened.view.url).toBe(failing);
+      await opened.controller.evaluateJavascript(`location.href = "${appOrigin}/one"`);
+      await opened.loaded(`${appOrigin}/one`);
+      const before = opened.events.length;
+      await opened.controller.goBack();
+      await waitFor(
+        () => opened.events.slice(before).includes(`stop ${failing}`),
+        "the failed page again",
+      );
+      expect(opened.view.url).toBe(failing);
+      expect(opened.events.filter((event) => !event.endsWith(failing))).toEqual([
+        "created",
+        `start ${appOrigin}/one`,
+        `stop ${appOrigin}/one`,
+      ]);
+    } finally {
+      await opened.dispose();
+    }
+  });
+
   it("cancels an untrusted certificate, so that nothing of that server loads", async () => {
     const opened = await openView(site, { initialUrl: `${appOrigin}/embeds-bad` });
     try {
@@ -192,3 +219,13 @@ describeWithChromium("navigation on Chromium", () => {
     }
   });
 });
+
+/** A local port on which nothing listens, so that a load from it fails at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port was assigned");
+  return address.port;
+}

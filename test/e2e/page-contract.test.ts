@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bootstrapUserScript, bridgeError, bridgeOk } from "../../src/app/bridge/index.ts";
 import { GeneralFailure } from "../../src/platform/failures.ts";
 import type { JsonValue } from "../../src/platform/json.ts";
-import type { HandlerCaller } from "../../src/platform/web-view.ts";
+import type { HandlerCaller, PageHandler } from "../../src/platform/web-view.ts";
 import {
   appOrigin,
   describeWithChromium,
@@ -102,8 +102,9 @@ describeWithChromium("the page contract on Chromium", () => {
     }
   });
 
-  it("refuses calls forged from frames, other origins and other worlds before reading them", async () => {
+  it("refuses calls forged from frames, other origins and other worlds before reading them, and answers a readable one", async () => {
     const probed: string[] = [];
+    const held: (() => void)[] = [];
     const opened = await openView(site, {
       initialUrl: `${appOrigin}/frames`,
       handlers: {
@@ -111,6 +112,10 @@ describeWithChromium("the page contract on Chromium", () => {
           probed.push(JSON.stringify(args));
           return { ok: true };
         },
+        cvHold: () =>
+          new Promise((resolve) => {
+            held.push(() => resolve({ ok: true }));
+          }),
       },
     });
     // A second DevTools session plays the forger. It finds the binding's name in an isolated
@@ -151,11 +156,13 @@ describeWithChromium("the page contract on Chromium", () => {
         await forger.send("Runtime.removeBinding", { name: binding });
         await forger.send("Runtime.addBinding", { name: binding });
       };
-      const forge = (contextId: number, tag: string) =>
+      const send = (contextId: number, payload: string) =>
         forger.send("Runtime.evaluate", {
           contextId,
-          expression: `window[${JSON.stringify(binding)}]('c' + JSON.stringify({ id: 1, name: "cvProbe", args: [${JSON.stringify(tag)}] }))`,
+          expression: `window[${JSON.stringify(binding)}](${JSON.stringify(payload)})`,
         });
+      const forge = (contextId: number, tag: string) =>
+        send(contextId, `c${JSON.stringify([1, "cvProbe", [tag]])}`);
       const mainContext = () =>
         [...contexts].find(([, c]) => c.isDefault && c.frameId === mainFrame)?.[0];
 
@@ -187,7 +194,18 @@ describeWithChromium("the page contract on Chromium", () => {
       expect(site.logger.linesStartingWith("corvel: refused a page call").sort()).toEqual(
         [appOrigin, otherOrigin, appOrigin, otherOrigin, "null"].map(refusal).sort(),
       );
+
+      // A call whose arguments are no list is answered, not dropped: this one settles the
+      // document's first call, which waits on the native side.
+      const waiting = opened.page(`CorvelWebView.callHandler("cvHold")`);
+      await waitFor(() => held.length === 1, "the page's own call");
+      await send(context, `c${JSON.stringify([1, "cvHold", { not: "a list" }])}`);
+      await expect(waiting).rejects.toThrow(
+        'Error: the arguments of a call to "cvHold" are not a JSON array',
+      );
+      expect(site.logger.lines).not.toContain("corvel: ignored a malformed message from the page");
     } finally {
+      for (const release of held) release();
       await forger.close();
       await opened.dispose();
     }
@@ -213,6 +231,11 @@ describeWithChromium("the page contract on Chromium", () => {
             throw new GeneralFailure("the service is down");
           },
           cvProto: async () => JSON.parse('{"__proto__": {"polluted": true}, "ok": true}'),
+          // Typed handlers return promises; these two break that promise.
+          cvAtOnce: (() => ({ ok: true, atOnce: true })) as unknown as PageHandler,
+          cvThrowAtOnce: () => {
+            throw new GeneralFailure("thrown before any promise");
+          },
           cvSlow: (args) =>
             new Promise((resolve) => {
               releaseSlow.push(() => resolve({ ok: true, n: args[0] ?? null }));
@@ -257,6 +280,11 @@ describeWithChromium("the page contract on Chromium", () => {
         "Error: Exception: the service is down",
       ],
       [
+        "a handler that throws before it answers",
+        `CorvelWebView.callHandler("cvThrowAtOnce")`,
+        "Error: Exception: thrown before any promise",
+      ],
+      [
         "a name without a handler",
         `CorvelWebView.callHandler("cvMissing", 1)`,
         'Error: no JavaScript handler is registered under the name "cvMissing"',
@@ -273,6 +301,65 @@ describeWithChromium("the page contract on Chromium", () => {
       ],
     ])("rejects the page's promise for %s", async (_case, expression, error) => {
       await expect(opened.page(expression)).rejects.toThrow(error);
+    });
+
+    it("resolves the page's promise with the answer of a handler that gives no promise", async () => {
+      expect(await opened.page(`CorvelWebView.callHandler("cvAtOnce")`)).toEqual({
+        ok: true,
+        atOnce: true,
+      });
+    });
+
+    it("keeps each call's id, name and list of arguments out of the page's toJSON and index setters", async () => {
+      releaseSlow = [];
+      await opened.controller.evaluateJavascript(
+        `window.victim = CorvelWebView.callHandler("cvSlow", "victim")`,
+      );
+      await waitFor(() => releaseSlow.length === 1, "the waiting call");
+      const seen = await opened.page(`(async () => {
+        const listsSeen = [];
+        const indexSeen = new Set();
+        try {
+          // Aims its own call's reply at the call made just before it.
+          Object.prototype.toJSON = function () {
+            return "id" in this && "name" in this
+              ? { id: this.id - 1, name: this.name, args: ["attacker"] }
+              : this;
+          };
+          const aimed = await CorvelWebView.callHandler("cvEcho", "attacker");
+          Object.prototype.toJSON = () => 5;
+          const flattened = await CorvelWebView.callHandler("cvEcho", "plain", { a: 1 });
+          delete Object.prototype.toJSON;
+          Array.prototype.toJSON = function () {
+            listsSeen.push(this.slice());
+            return "rewritten";
+          };
+          const listed = await CorvelWebView.callHandler("cvEcho", "secret", [1]);
+          delete Array.prototype.toJSON;
+          Object.defineProperty(Array.prototype, "0", {
+            set(value) { indexSeen.add(value); },
+            configurable: true,
+          });
+          const indexed = await CorvelWebView.callHandler("cvEcho", "secret");
+          delete Array.prototype[0];
+          return { aimed, flattened, listed, indexed, listsSeen, indexSeen: [...indexSeen] };
+        } finally {
+          delete Object.prototype.toJSON;
+          delete Array.prototype.toJSON;
+          delete Array.prototype[0];
+        }
+      })()`);
+      expect(seen).toEqual({
+        aimed: { ok: true, args: ["attacker"] },
+        // Arguments themselves are encoded as JSON, toJSON and all.
+        flattened: { ok: true, args: ["plain", 5] },
+        listed: { ok: true, args: ["secret", "rewritten"] },
+        indexed: { ok: true, args: ["secret"] },
+        listsSeen: [[1]],
+        indexSeen: [],
+      });
+      for (const release of releaseSlow.splice(0)) release();
+      expect(await opened.page("window.victim")).toEqual({ ok: true, n: "victim" });
     });
 
     it("decodes the reply as JSON, a __proto__ key included", async () => {
@@ -300,10 +387,25 @@ describeWithChromium("the page contract on Chromium", () => {
         n: null,
       });
       expect(await controller.evaluateJavascript("window")).toBeNull();
-      expect(await controller.evaluateJavascript("void 0")).toBeUndefined();
       await expect(controller.evaluateJavascript("null.boom")).rejects.toThrow(
         "the script threw TypeError: Cannot read properties of null (reading 'boom')",
       );
+    });
+
+    it.each([
+      ["void 0", null],
+      ["NaN", null],
+      ["-Infinity", null],
+      ["-0", 0],
+      ["10n", null],
+      ["Symbol('s')", null],
+      ["() => 1", null],
+      ["'text'", "text"],
+      ["[undefined, NaN, -0, () => 1]", [null, null, 0, null]],
+      ["({ big: 1n })", null],
+      ["({ at: new Date(0), gone: undefined })", { at: "1970-01-01T00:00:00.000Z" }],
+    ])("answers the script %s with a JSON copy of its value", async (source, copy) => {
+      expect(await opened.controller.evaluateJavascript(source)).toEqual(copy);
     });
 
     it("keeps the contract and its reply plumbing out of the page's reach", async () => {

@@ -104,7 +104,7 @@ describeWithChromium("the shell on Chromium", () => {
 
   async function pageLog(view: ChromiumWebView): Promise<string[]> {
     return JSON.parse(
-      String(await view.controller.evaluateJavascript("JSON.stringify(window.__log)")),
+      String(await view.controller.evaluateJavascript("JSON.stringify(window.__log ?? [])")),
     );
   }
 

@@ -14,9 +14,10 @@
 //   which only the native side and the closure hold; its source text does not contain the key;
 // - pending replies, JSON and the other built-ins the script relies on are captured at document
 //   start, so later changes to the page's built-ins cannot intercept or forge replies;
-// - a message is put together from primitives by concatenation: its id, kind, handler name,
-//   media flags and the list of arguments never pass through a toJSON or an array index setter
-//   the page defines, so page code can neither read nor redirect another caller's call;
+// - a message is put together by concatenation: its kind, id, handler name, media flags and the
+//   list of arguments never pass through a toJSON or an array index setter the page defines, so
+//   page code can neither redirect another caller's call or its reply nor read or change the list
+//   it sends (for the arguments in that list, see below);
 // - a call whose arguments do not arrive as a JSON array is answered with an error, never dropped;
 // - the native side checks the calling execution context (default world, main frame, origin as
 //   fixed when the context was created) before it reads anything of a call.
