@@ -97,8 +97,17 @@ describeWithChromium("navigation on Chromium", () => {
       await opened.controller.goBack();
       await opened.loaded(`${appOrigin}/one`, 2);
       expect(await opened.controller.canGoBack()).toBe(false);
+      await opened.controller.evaluateJavascript("window.stayed = true");
+      const before = opened.events.length;
       await opened.controller.goBack();
-      expect(await opened.page("location.pathname")).toBe("/one");
+      expect(await opened.page("[location.pathname, window.stayed]")).toEqual(["/one", true]);
+      // A load that goBack started would be reported before the one the page asks for next.
+      await opened.controller.evaluateJavascript(`location.href = "/three"`);
+      await opened.loaded(`${appOrigin}/three`, 2);
+      expect(opened.events.slice(before)).toEqual([
+        `start ${appOrigin}/three`,
+        `stop ${appOrigin}/three`,
+      ]);
     } finally {
       await opened.dispose();
     }

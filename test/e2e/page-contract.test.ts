@@ -312,11 +312,12 @@ describeWithChromium("the page contract on Chromium", () => {
 
     it("keeps each call's id, name and list of arguments out of the page's toJSON and index setters", async () => {
       releaseSlow = [];
-      await opened.controller.evaluateJavascript(
-        `window.victim = CorvelWebView.callHandler("cvSlow", "victim")`,
-      );
-      await waitFor(() => releaseSlow.length === 1, "the waiting call");
-      const seen = await opened.page(`(async () => {
+      try {
+        await opened.controller.evaluateJavascript(
+          `window.victim = CorvelWebView.callHandler("cvSlow", "victim")`,
+        );
+        await waitFor(() => releaseSlow.length === 1, "the waiting call");
+        const seen = await opened.page(`(async () => {
         const listsSeen = [];
         const indexSeen = new Set();
         try {
@@ -349,17 +350,20 @@ describeWithChromium("the page contract on Chromium", () => {
           delete Array.prototype[0];
         }
       })()`);
-      expect(seen).toEqual({
-        aimed: { ok: true, args: ["attacker"] },
-        // Arguments themselves are encoded as JSON, toJSON and all.
-        flattened: { ok: true, args: ["plain", 5] },
-        listed: { ok: true, args: ["secret", "rewritten"] },
-        indexed: { ok: true, args: ["secret"] },
-        listsSeen: [[1]],
-        indexSeen: [],
-      });
-      for (const release of releaseSlow.splice(0)) release();
-      expect(await opened.page("window.victim")).toEqual({ ok: true, n: "victim" });
+        expect(seen).toEqual({
+          aimed: { ok: true, args: ["attacker"] },
+          // Arguments themselves are encoded as JSON, toJSON and all.
+          flattened: { ok: true, args: ["plain", 5] },
+          listed: { ok: true, args: ["secret", "rewritten"] },
+          indexed: { ok: true, args: ["secret"] },
+          listsSeen: [[1]],
+          indexSeen: [],
+        });
+        for (const release of releaseSlow.splice(0)) release();
+        expect(await opened.page("window.victim")).toEqual({ ok: true, n: "victim" });
+      } finally {
+        for (const release of releaseSlow.splice(0)) release();
+      }
     });
 
     it("decodes the reply as JSON, a __proto__ key included", async () => {
@@ -371,12 +375,16 @@ describeWithChromium("the page contract on Chromium", () => {
 
     it("settles each of many overlapping calls with its own reply", async () => {
       releaseSlow = [];
-      await opened.controller.evaluateJavascript(`window.slow = Promise.all(
+      try {
+        await opened.controller.evaluateJavascript(`window.slow = Promise.all(
         Array.from({ length: 20 }, (_, i) => CorvelWebView.callHandler("cvSlow", i)))`);
-      await waitFor(() => releaseSlow.length === 20, "all twenty calls to arrive");
-      for (const release of releaseSlow.reverse()) release();
-      const replies = await opened.page<{ n: number }[]>("window.slow");
-      expect(replies.map((reply) => reply.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+        await waitFor(() => releaseSlow.length === 20, "all twenty calls to arrive");
+        for (const release of releaseSlow.splice(0).reverse()) release();
+        const replies = await opened.page<{ n: number }[]>("window.slow");
+        expect(replies.map((reply) => reply.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      } finally {
+        for (const release of releaseSlow.splice(0)) release();
+      }
     });
 
     it("evaluates the shell's scripts in the page's own world", async () => {
@@ -431,14 +439,61 @@ describeWithChromium("the page contract on Chromium", () => {
         keyInSource: false,
       });
       // A reply forged with a wrong key settles nothing.
-      const forged = await opened.page(`(() => {
-        const reply = Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelReply"));
-        const call = CorvelWebView.callHandler("cvSlow", 99);
-        for (let id = 1; id < 200; id += 1) window[reply]("guess", id, true, '"forged"');
-        return Promise.race([call, new Promise((r) => setTimeout(() => r("still pending"), 200))]);
-      })()`);
-      expect(forged).toBe("still pending");
-      for (const release of releaseSlow.splice(0)) release();
+      releaseSlow = [];
+      try {
+        await opened.controller.evaluateJavascript(`(() => {
+          const reply = Object.getOwnPropertyNames(window).find((n) => n.startsWith("corvelReply"));
+          window.forged = "pending";
+          CorvelWebView.callHandler("cvSlow", 99).then((r) => { window.forged = r; });
+          for (let id = 1; id < 200; id += 1) window[reply]("guess", id, true, '"forged"');
+        })()`);
+        await waitFor(() => releaseSlow.length === 1, "the waiting call");
+        // A round trip that comes back after every forged reply was handled.
+        expect(
+          await opened.page(`CorvelWebView.callHandler("cvEcho").then(() => window.forged)`),
+        ).toBe("pending");
+        for (const release of releaseSlow.splice(0)) release();
+        await waitFor(() => opened.page(`window.forged !== "pending"`), "the real reply");
+        expect(await opened.page("window.forged")).toEqual({ ok: true, n: 99 });
+      } finally {
+        for (const release of releaseSlow.splice(0)) release();
+      }
+    });
+
+    it("never settles a new document's call with a reply meant for the document it replaced", async () => {
+      const releases: ((n: string) => void)[] = [];
+      const fresh = await openView(site, {
+        handlers: {
+          cvEcho: async (args) => ({ ok: true, args }),
+          cvSlow: () =>
+            new Promise((resolve) => {
+              releases.push((n) => resolve({ ok: true, n }));
+            }),
+        },
+      });
+      // Each document numbers its calls from the start, so both calls carry the same id.
+      const call = `window.got = "pending"; CorvelWebView.callHandler("cvSlow").then((r) => { window.got = r; })`;
+      try {
+        await fresh.loaded(`${appOrigin}/`);
+        await fresh.controller.evaluateJavascript(call);
+        await waitFor(() => releases.length === 1, "the first document's call");
+        await fresh.controller.evaluateJavascript("location.reload()");
+        await fresh.loaded(`${appOrigin}/`, 2);
+        await fresh.controller.evaluateJavascript(call);
+        await waitFor(() => releases.length === 2, "the second document's call");
+
+        releases[0]?.("old");
+        // The stale reply is sent before the echo's, so it has been handled when the echo is back.
+        expect(await fresh.page(`CorvelWebView.callHandler("cvEcho").then(() => window.got)`)).toBe(
+          "pending",
+        );
+        releases[1]?.("new");
+        await waitFor(() => fresh.page(`window.got !== "pending"`), "the new document's reply");
+        expect(await fresh.page("window.got")).toEqual({ ok: true, n: "new" });
+      } finally {
+        for (const release of releases) release("drained");
+        await fresh.dispose();
+      }
     });
   });
 });

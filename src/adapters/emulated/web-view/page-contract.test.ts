@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../../platform/json.ts";
 import { MemoryLogger } from "../../../platform/logger.ts";
 import type { HandlerCaller, PageHandler } from "../../../platform/web-view.ts";
-import type { EmulatedDocument } from "./document.ts";
+import { type EmulatedDocument, PageDocument } from "./document.ts";
 import { EmulatedWeb, type EmulatedWebView, EmulatedWebViewFactory } from "./index.ts";
 import { appOrigin, otherOrigin, recorder, shellLikeView } from "./test-fixtures.ts";
 
@@ -60,6 +60,11 @@ function frame(view: EmulatedWebView, index: number): EmulatedDocument {
   const document = main(view).frames[index];
   if (document === undefined) throw new Error(`no frame ${index}`);
   return document;
+}
+
+/** Waits, a turn at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Arguments whose every read is recorded, to show that a refused call never looks at them. */
@@ -267,21 +272,39 @@ describe("callHandler", () => {
     },
   );
 
-  it("never resolves into the document that replaced the caller's", async () => {
-    let release: (reply: JsonValue) => void = () => undefined;
+  it("settles nothing with a reply to a replaced document, not even the new document's call", async () => {
+    const releases: ((reply: JsonValue) => void)[] = [];
     const { view, calls } = await load({
       slow: () =>
         new Promise<JsonValue>((resolve) => {
-          release = resolve;
+          releases.push(resolve);
         }),
     });
-    main(view).evaluate('CorvelWebView.callHandler("slow").then((r) => { window.got = r; })');
-    // The handler is still waiting, so the web view cannot settle yet.
-    while (calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    await view.reload();
-    release({ ok: true });
-    await view.settled();
-    expect(main(view).evaluate("typeof window.got")).toBe("undefined");
+    const call = 'CorvelWebView.callHandler("slow").then((r) => { window.got = r; })';
+    const old = main(view);
+    if (!(old instanceof PageDocument)) throw new Error("not an emulated page document");
+    // Read without evaluate, which a replaced document refuses.
+    const oldWindow = old.global as { got?: unknown };
+    try {
+      old.evaluate(call);
+      await until(() => calls.length === 1);
+      await view.reload();
+      const current = main(view);
+      current.evaluate(call);
+      await until(() => calls.length === 2);
+
+      releases[0]?.({ from: "old" });
+      // Evaluation runs on a later turn, once the old reply has been handled.
+      await expect(view.controller.evaluateJavascript("typeof window.got")).resolves.toBe(
+        "undefined",
+      );
+      releases[1]?.({ from: "new" });
+      await view.settled();
+      expect(current.evaluate("JSON.stringify(window.got)")).toBe('{"from":"new"}');
+      expect(oldWindow.got).toBeUndefined();
+    } finally {
+      for (const release of releases) release(null);
+    }
   });
 
   it("is frozen, so a later page script cannot swap it under the bootstrap", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../platform/logger.ts";
 import type { WebViewCallbacks } from "../../../platform/web-view.ts";
 import type { EmulatedDocument } from "./document.ts";
@@ -302,7 +302,6 @@ describe("renderer loss", () => {
     const { factory, view, record } = setup();
     await view.settled();
     const document = main(view);
-    document.evaluate("setInterval(() => console.log('tick'), 1)");
     const queued = view.controller.evaluateJavascript("1");
     view.crashRenderer(false);
     expect(record.events.at(-1)).toBe(`stop ${appOrigin}/`);
@@ -316,9 +315,6 @@ describe("renderer loss", () => {
     await expect(view.controller.evaluateJavascript("1")).rejects.toThrow(/renderer is gone/);
     await expect(view.navigate(`${appOrigin}/a`)).rejects.toThrow(/renderer is gone/);
     await expect(view.controller.canGoBack()).resolves.toBe(false);
-    const lines = document.consoleLines.length;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(document.consoleLines).toHaveLength(lines);
 
     await view.dispose();
     const next = factory.create(shellLikeView(record.callbacks));
@@ -326,6 +322,30 @@ describe("renderer loss", () => {
     expect(factory.created).toEqual([view, next]);
     expect(factory.current).toBe(next);
     expect(main(next).evaluate("__BOOT__.ran")).toBe(true);
+  });
+
+  it("stops the page's timers, leaving none scheduled", async () => {
+    const { view } = setup();
+    await view.settled();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      let ticks = 0;
+      // The interval calls back into the test directly, so its ticks show whatever the document's state.
+      const start = main(view).evaluate(
+        "(tick) => { setInterval(tick, 1); setTimeout(tick, 50); }",
+      );
+      (start as (tick: () => void) => void)(() => {
+        ticks += 1;
+      });
+      vi.advanceTimersByTime(1);
+      expect(ticks).toBe(1);
+      view.crashRenderer(false);
+      vi.advanceTimersByTime(100);
+      expect(ticks).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("abandons a load in progress, so no load stop follows the loss", async () => {
@@ -453,7 +473,10 @@ describe("failures in the page and in the app's callbacks", () => {
     const record = recorder();
     const view = factory.create(shellLikeView(record.callbacks));
     await view.settled();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The page's timer fires on a later turn than the load.
+    while (!main(view).consoleLines.includes("Uncaught Error: timer")) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(record.events.at(-1)).toBe(`stop ${appOrigin}/`);
     expect(main(view).consoleLines).toEqual([
       "Uncaught Error: listener",
