@@ -6,12 +6,12 @@ import type {
   EmulatedWebView,
 } from "../../src/adapters/emulated/web-view/index.ts";
 import { EmulatedWeb, EmulatedWebViewFactory } from "../../src/adapters/emulated/web-view/index.ts";
-import { recorder, settings } from "../../src/adapters/emulated/web-view/test-fixtures.ts";
 import { bootstrapUserScript } from "../../src/app/bridge/bootstrap.ts";
 import { webAppOrigin, webAppUrl } from "../../src/app/config.ts";
 import type { JsonValue } from "../../src/platform/json.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import type { PageHandler } from "../../src/platform/web-view.ts";
+import { recorder, settings } from "./web-view-fixtures.ts";
 
 export const otherOrigin = "https://other.example";
 

@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
+import {
+  appOrigin,
+  otherOrigin,
+  recorder,
+  shellLikeView,
+} from "../../../../test/support/web-view-fixtures.ts";
 import type { JsonValue } from "../../../platform/json.ts";
 import { MemoryLogger } from "../../../platform/logger.ts";
 import type { HandlerCaller, PageHandler } from "../../../platform/web-view.ts";
 import { type EmulatedDocument, PageDocument } from "./document.ts";
 import { EmulatedWeb, type EmulatedWebView, EmulatedWebViewFactory } from "./index.ts";
-import { appOrigin, otherOrigin, recorder, shellLikeView } from "./test-fixtures.ts";
 
 /** The app's page, with a same-origin and a cross-origin iframe, and another origin's pages. */
 function network(): EmulatedWeb {

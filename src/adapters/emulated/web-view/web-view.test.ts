@@ -1,9 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
+import {
+  appOrigin,
+  otherOrigin,
+  type Recorder,
+  recorder,
+  shellLikeView,
+} from "../../../../test/support/web-view-fixtures.ts";
 import { MemoryLogger } from "../../../platform/logger.ts";
 import type { WebViewCallbacks } from "../../../platform/web-view.ts";
 import type { EmulatedDocument } from "./document.ts";
 import { EmulatedWeb, type EmulatedWebView, EmulatedWebViewFactory } from "./index.ts";
-import { appOrigin, otherOrigin, type Recorder, recorder, shellLikeView } from "./test-fixtures.ts";
 
 const untrustedOrigin = "https://untrusted.example:8443";
 

@@ -1,5 +1,6 @@
 // Shared test fixtures: a web view built like the shell's and callbacks that record what they see.
 
+import { shellWebViewSettings } from "../../src/app/main/web-view-settings.ts";
 import type {
   PermissionRequest,
   ServerTrustChallenge,
@@ -8,48 +9,13 @@ import type {
   WebViewController,
   WebViewSettings,
   WebViewSpec,
-} from "../../../platform/web-view.ts";
+} from "../../src/platform/web-view.ts";
 
 export const appOrigin = "https://app.corvel.example";
 export const otherOrigin = "https://other.example";
 
-export const settings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  supportZoom: false,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoomPercent: 100,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: -1,
-  thirdPartyCookiesEnabled: true,
-  mixedContentMode: null,
-  supportMultipleWindows: false,
-  userAgent: null,
-  applicationNameForUserAgent: null,
-  useHybridComposition: true,
-  hardwareAcceleration: true,
-  safeBrowsingEnabled: true,
-  incognito: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  transparentBackground: false,
-  forceDark: "off",
-  algorithmicDarkeningAllowed: false,
-  forceDarkStrategy: "preferWebThemeOverUserAgentDarkening",
-  disableDefaultErrorPage: false,
-  allowBackgroundAudioPlaying: false,
-  iframeAllow: "camera; microphone; display-capture; autoplay",
-  iframeAllowFullscreen: true,
-};
+/** The shell's own web view settings. */
+export const settings: WebViewSettings = shellWebViewSettings;
 
 /**
  * A bootstrap-like document-start script: it records that it ran, what it found of the page
