@@ -1,5 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import { notificationDetails } from "../../../test/support/notification-details.ts";
 import { errorText, PlatformCallFailure } from "../../platform/failures.ts";
 import type {
   NotificationAction,
@@ -43,39 +44,13 @@ function action(id: string, cancelNotification = true, showsUserInterface = true
 }
 
 function details(overrides: Partial<NotificationDetails> = {}): NotificationDetails {
-  return {
+  return notificationDetails({
     channelId: alerts.id,
     channelName: alerts.name,
     channelDescription: alerts.description,
     ticker: "ticker",
-    importance: 4,
-    priority: 1,
-    category: "msg",
-    playSound: true,
-    sound: null,
-    silent: false,
-    enableVibration: true,
-    vibrationPattern: null,
-    audioAttributesUsage: 5,
-    autoCancel: true,
-    ongoing: false,
-    fullScreenIntent: false,
-    additionalFlags: [],
-    actions: [],
-    showWhen: true,
-    onlyAlertOnce: false,
-    timeoutAfterMs: null,
-    enableLights: false,
-    colorized: false,
-    showProgress: false,
-    usesChronometer: false,
-    setAsGroupSummary: false,
-    groupAlertBehavior: "all",
-    channelShowBadge: true,
-    icon: null,
-    visibility: null,
     ...overrides,
-  };
+  });
 }
 
 function device() {

@@ -1,5 +1,6 @@
 // Background entry points for the push service's tests; each runs in a worker of its own.
 
+import { notificationDetails } from "../../../test/support/notification-details.ts";
 import { currentPlatform } from "../../platform/index.ts";
 import type { PushMessage } from "../../platform/push.ts";
 
@@ -48,35 +49,13 @@ const fixtureChannel = {
   groupId: null,
 } as const;
 
-const fixtureDetails = {
+const fixtureDetails = notificationDetails({
   channelId: "fixture",
   channelName: "Fixture",
   channelDescription: "Posted by a background context in tests.",
-  ticker: "",
-  importance: 4,
-  priority: 1,
   category: "status",
   playSound: false,
-  sound: null,
   silent: true,
   enableVibration: false,
-  vibrationPattern: null,
-  audioAttributesUsage: 5,
-  autoCancel: true,
-  ongoing: false,
-  fullScreenIntent: false,
-  additionalFlags: [],
-  actions: [],
-  showWhen: true,
-  onlyAlertOnce: false,
-  timeoutAfterMs: null,
-  enableLights: false,
-  colorized: false,
-  showProgress: false,
-  usesChronometer: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: "all",
   channelShowBadge: false,
-  icon: null,
-  visibility: null,
-} as const;
+});

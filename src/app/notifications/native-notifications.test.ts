@@ -1,5 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
+import { notificationDetails } from "../../../test/support/notification-details.ts";
 import {
   connectLocalNotifications,
   EmulatedLocalNotifications,
@@ -592,35 +593,4 @@ const acceptAction = {
   visible: true,
 };
 
-const baseDetails: NotificationDetails = {
-  channelId: "messages",
-  channelName: "Messages",
-  channelDescription: "",
-  ticker: "t",
-  importance: 4,
-  priority: 1,
-  category: "msg",
-  playSound: true,
-  sound: null,
-  silent: false,
-  enableVibration: true,
-  vibrationPattern: null,
-  audioAttributesUsage: 5,
-  autoCancel: true,
-  ongoing: false,
-  fullScreenIntent: false,
-  additionalFlags: [],
-  actions: [],
-  showWhen: true,
-  onlyAlertOnce: false,
-  timeoutAfterMs: null,
-  enableLights: false,
-  colorized: false,
-  showProgress: false,
-  usesChronometer: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: "all",
-  channelShowBadge: true,
-  icon: null,
-  visibility: null,
-};
+const baseDetails: NotificationDetails = notificationDetails({ ticker: "t" });
