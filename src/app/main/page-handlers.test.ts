@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { EmulatedDevice } from "../../adapters/emulated/emulated-device.ts";
 import type { JsonValue } from "../../platform/json.ts";
-import type { HandlerCaller } from "../../platform/web-view.ts";
+import type { HandlerCaller, WebViewController } from "../../platform/web-view.ts";
 import {
   BridgeArgumentError,
   CallEndedRequest,
@@ -24,6 +24,7 @@ import {
   type PageHandlerServices,
   pageHandlerNames,
   pageHandlers,
+  registerPageHandlers,
 } from "./page-handlers.ts";
 
 const appCaller: HandlerCaller = { origin: webAppOrigin, isMainFrame: true };
@@ -70,6 +71,7 @@ function recordingServices() {
   return {
     device,
     calls,
+    services,
     handlers: pageHandlers(services),
     setResumed: (value: boolean) => {
       resumed = value;
@@ -117,8 +119,16 @@ const nearShape = fc.dictionary(
 const argumentList = fc.array(fc.oneof(nearShape, fc.jsonValue()), { maxLength: 3 });
 
 describe("the page handler set", () => {
-  it("is registered under the nine names, in order", () => {
-    expect(pageHandlerNames).toEqual([
+  it("is registered on a web view under the nine names, in order", () => {
+    const registered: string[] = [];
+    const controller: WebViewController = {
+      evaluateJavascript: async () => null,
+      canGoBack: async () => false,
+      goBack: async () => undefined,
+      addJavaScriptHandler: (name) => registered.push(name),
+    };
+    registerPageHandlers(controller, recordingServices().services);
+    expect(registered).toEqual([
       "cvStartScreenShare",
       "cvStopScreenShare",
       "cvNotify",
