@@ -62,8 +62,25 @@ export interface HandlerCaller {
 export type PageHandler = (args: JsonValue[], caller: HandlerCaller) => Promise<JsonValue>;
 
 export interface WebViewController {
-  /** Starts evaluating a script in the current document, in the page's own world. */
+  /**
+   * Starts evaluating a script in the current document, whatever it is, in the page's own world.
+   * For scripts that carry nothing a page of another origin must not see.
+   */
   evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Runs `source`, in the page's own world, only in a main-frame document whose own origin is
+   * `origin` (an opaque origin never is, whatever the URL), and tells how it fared: "ran";
+   * "threw" (it ran and threw: the failure is the page's, its text is not passed on, as it may
+   * quote what the script carried); "otherDocument" (the document that would run it is another
+   * one, which then saw none of it). Rejects only when the web view cannot evaluate at all
+   * (renderer gone, disposed).
+   *
+   * An adapter binds the evaluation to that document where its web view can (the document's own
+   * execution context); where a script can only run in whatever document is current (Android's
+   * `evaluateJavascript`), it evaluates {@link documentGuardedScript}, which checks the document
+   * from inside and answers the outcome.
+   */
+  evaluateInDocumentOf(origin: string, source: string): Promise<ScriptOutcome>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
@@ -72,6 +89,9 @@ export interface WebViewController {
    */
   addJavaScriptHandler(name: string, handler: PageHandler): void;
 }
+
+/** How a script meant for one document fared; see `evaluateInDocumentOf`. */
+export type ScriptOutcome = "ran" | "threw" | "otherDocument";
 
 export type PermissionResource =
   | "camera"
@@ -106,9 +126,25 @@ export interface RenderProcessGoneDetail {
   readonly didCrash: boolean;
 }
 
+/**
+ * A main-frame load that did not bring the page it asked for. `network`: no response at all (DNS,
+ * connection, TLS, a refused certificate; the web view shows its own error page), as Android's
+ * `onReceivedError` for the main frame reports it. `http`: the server answered with an error status
+ * (400 and above), as `onReceivedHttpError` for the main frame does.
+ */
+export type LoadError =
+  | { readonly kind: "network"; readonly url: string; readonly description: string }
+  | { readonly kind: "http"; readonly url: string; readonly statusCode: number };
+
 export interface WebViewCallbacks {
   onWebViewCreated(controller: WebViewController): void;
   onLoadStart(controller: WebViewController, url: string): void;
+  /**
+   * The main frame's load failed. Reported after that load's `onLoadStart` and before its
+   * `onLoadStop`, which still follows (for the error page or the error status's body). Optional
+   * for web views whose user has no use for it; the shell always installs it.
+   */
+  onLoadError?(controller: WebViewController, error: LoadError): void;
   onLoadStop(controller: WebViewController, url: string): void;
   onPermissionRequest(
     controller: WebViewController,
@@ -143,4 +179,22 @@ export interface WebViewFactory {
 export interface WebViewInstance {
   /** Discards the web view and its page. */
   dispose(): Promise<void>;
+}
+
+/**
+ * `source` wrapped so that it runs only in a main-frame document whose own origin is `origin`,
+ * for web views whose evaluation cannot be bound to a document. Its value is the script's
+ * {@link ScriptOutcome}. `source` runs as a function body, so its own `var` declarations stay
+ * local to it. The test uses what a page cannot redefine (`top`, `location`) together with the
+ * document's own origin, which tells an opaque document at the app's URL from the app's own; a
+ * hostile script in such a document can still pass for the app by replacing `window.origin`,
+ * which only a bound evaluation rules out.
+ */
+export function documentGuardedScript(origin: string, source: string): string {
+  const expected = JSON.stringify(origin);
+  return (
+    `(function () { if (window.top !== window || location.origin !== ${expected} || ` +
+    `window.origin !== ${expected}) return "otherDocument";\n` +
+    `try {\n${source}\n} catch (failure) { return "threw"; } return "ran"; })()`
+  );
 }

@@ -17,7 +17,7 @@ export const otherOrigin = "https://elsewhere.example";
 
 /** Hooks run right after the shell's own web view callbacks. */
 export type CallbackHooks = Partial<{
-  [K in keyof WebViewCallbacks]: (...args: Parameters<WebViewCallbacks[K]>) => void;
+  [K in keyof WebViewCallbacks]: (...args: Parameters<NonNullable<WebViewCallbacks[K]>>) => void;
 }>;
 
 export interface AppOptions {
@@ -113,6 +113,10 @@ function hookedFactory(inner: () => WebViewFactory, hooks: CallbackHooks): WebVi
         onLoadStart: (controller, url) => {
           own.onLoadStart(controller, url);
           hooks.onLoadStart?.(controller, url);
+        },
+        onLoadError: (controller, error) => {
+          own.onLoadError?.(controller, error);
+          hooks.onLoadError?.(controller, error);
         },
         onLoadStop: (controller, url) => {
           own.onLoadStop(controller, url);

@@ -11,9 +11,11 @@ import type { JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
 import type {
+  LoadError,
   PageHandler,
   PermissionResource,
   PermissionResponse,
+  ScriptOutcome,
   ServerTrustChallenge,
   WebViewCallbacks,
   WebViewController,
@@ -78,6 +80,8 @@ export class ChromiumWebView implements WebViewInstance {
   private historyReset = false;
   private blankEntryId: number | undefined;
   private loadReports: Promise<void> = Promise.resolve();
+  /** Error texts of failed document requests, by request id, until the next main-frame commit. */
+  private readonly failedLoads = new Map<string, string>();
   private end: () => void = () => undefined;
   /** Settles when the renderer is lost or the web view disposed. */
   private readonly ended = new Promise<void>((resolve) => {
@@ -176,6 +180,8 @@ export class ChromiumWebView implements WebViewInstance {
       client.send("Page.enable"),
       client.send("Runtime.enable"),
       client.send("Security.enable"),
+      // Only for the main frame's document responses: their status and their failures.
+      client.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ]);
     await client.send("Security.setOverrideCertificateErrors", { override: true });
     await client.send("Runtime.addBinding", { name: this.names.binding });
@@ -214,6 +220,15 @@ export class ChromiumWebView implements WebViewInstance {
       });
     });
     client.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
+    client.on("Network.responseReceived", ({ type, frameId, response }) => {
+      if (type !== "Document" || frameId !== this.mainFrameId || response.status < 400) return;
+      const error: LoadError = { kind: "http", url: response.url, statusCode: response.status };
+      this.reportLoadError(error);
+    });
+    client.on("Network.loadingFailed", ({ type, requestId, errorText, canceled }) => {
+      // A document request's id is its loader's, which names the error page that follows.
+      if (type === "Document" && canceled !== true) this.failedLoads.set(requestId, errorText);
+    });
     client.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
       this.currentUrl = url;
@@ -245,10 +260,26 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId === undefined) {
+      // Only the main frame's document failures are kept, and only until its next document.
+      const failure = this.failedLoads.get(frame.loaderId);
+      this.failedLoads.clear();
+      if (frame.id === this.mainFrameId && frame.unreachableUrl !== undefined) {
+        const description = failure ?? "net::ERR_FAILED";
+        this.reportLoadError({ kind: "network", url: frame.unreachableUrl, description });
+      }
+    }
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
     // An error page stands at the URL that failed, as Android reports it.
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.requestedUrl = undefined;
+  }
+
+  private reportLoadError(error: LoadError): void {
+    if (!this.reporting || !this.usable) return;
+    this.reportLoad(() => {
+      this.notify("onLoadError", (callbacks) => callbacks.onLoadError?.(this.controller, error));
+    });
   }
 
   /** Reports load events one after the other, in the order they happened. */
@@ -337,10 +368,17 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   private mainFrameOrigin(): string | undefined {
+    return this.mainFrameContext()?.origin;
+  }
+
+  /** The page world of the main frame's current document. */
+  private mainFrameContext(): ContextRecord | undefined {
+    let found: ContextRecord | undefined;
     for (const context of this.contexts.values()) {
-      if (context.isDefault && context.frameId === this.mainFrameId) return context.origin;
+      // The newest wins: an old document's context can outlive the commit of its successor.
+      if (context.isDefault && context.frameId === this.mainFrameId) found = context;
     }
-    return undefined;
+    return found;
   }
 
   // Messages from the page
@@ -515,6 +553,7 @@ export class ChromiumWebView implements WebViewInstance {
   private makeController(): WebViewController {
     return {
       evaluateJavascript: (source) => this.evaluate(source),
+      evaluateInDocumentOf: (origin, source) => this.evaluateInDocument(originOf(origin), source),
       canGoBack: async () => {
         const client = this.live();
         if (client === undefined) return false;
@@ -565,6 +604,36 @@ export class ChromiumWebView implements WebViewInstance {
         client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Runs `source` in the execution context of the main frame's current document when that
+   * document is of `origin`, and only there: a document that replaces it meanwhile never sees the
+   * script, which then did not run.
+   */
+  private async evaluateInDocument(origin: string, source: string): Promise<ScriptOutcome> {
+    const client = this.live();
+    if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    const context = this.mainFrameContext();
+    if (context === undefined || context.origin !== origin) return "otherDocument";
+    let evaluated: Protocol.Runtime.EvaluateResponse;
+    try {
+      evaluated = await client.send("Runtime.evaluate", {
+        expression: source,
+        uniqueContextId: context.uniqueId,
+        awaitPromise: false,
+        silent: true,
+      });
+    } catch (failure) {
+      // The context went away before the script could run in it.
+      if (this.usable) return "otherDocument";
+      throw failure;
+    }
+    const objectId = evaluated.result.objectId;
+    if (objectId !== undefined) {
+      client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
+    return evaluated.exceptionDetails === undefined ? "ran" : "threw";
   }
 
   /** The connection while the renderer lives; a disposed web view is an error to use. */

@@ -123,6 +123,7 @@ describe("the page handler set", () => {
     const registered: string[] = [];
     const controller: WebViewController = {
       evaluateJavascript: async () => null,
+      evaluateInDocumentOf: async () => "ran",
       canGoBack: async () => false,
       goBack: async () => undefined,
       addJavaScriptHandler: (name) => registered.push(name),

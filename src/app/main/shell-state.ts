@@ -12,9 +12,11 @@ import type {
   StatefulElement,
 } from "../../platform/ui.ts";
 import type {
+  LoadError,
   PermissionRequest,
   PermissionResponse,
   RenderProcessGoneDetail,
+  ScriptOutcome,
   ServerTrustResponse,
   WebViewCallbacks,
   WebViewController,
@@ -55,8 +57,14 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _pendingScripts: string[] = [];
   private _webViewGeneration = 0;
 
-  /** Whether the last finished load is a page of the web application's origin. */
-  private pageIsWebApp = false;
+  /** The current main-frame load failed: its document is no page of the app's. */
+  private loadFailed = false;
+  /** A page script is being delivered: the head of `_pendingScripts`. */
+  private delivering = false;
+  /** Raised by every load start: tells a delivery that a later load has since begun. */
+  private loadCount = 0;
+  /** Raised when the queue is dropped, so that a delivery in flight leaves the new one alone. */
+  private queueGeneration = 0;
   private element: CorvelShell;
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
@@ -71,6 +79,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.callbacks = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
       onLoadStart: (controller, url) => this._onLoadStart(controller, url),
+      onLoadError: (controller, error) => this._onLoadError(controller, error),
       onLoadStop: (controller, url) => this._onLoadStop(controller, url),
       onPermissionRequest: (controller, request) => this._onPermissionRequest(controller, request),
       onReceivedServerTrust: () => this._onServerTrust(),
@@ -178,22 +187,30 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   private _onLoadStart(_controller: WebViewController, _url: string): void {
     this._pageReady = false;
+    this.loadFailed = false;
+    this.loadCount += 1;
   }
 
-  private _onLoadStop(controller: WebViewController, url: string): void {
+  /** A failed load shows an error page, or an error status's body: neither is the app's page. */
+  private _onLoadError(_controller: WebViewController, error: LoadError): void {
+    this.loadFailed = true;
+    const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
+    this.platform.logger.log(`corvel: the page failed to load (${reason})`);
+  }
+
+  /**
+   * Hands the token and the queued scripts to the page that finished loading. Pages of every
+   * origin load in the one web view: each script runs only in a main-frame document of the web
+   * application's own origin, and one that finds another document stays queued for the next load
+   * stop. A failed load leaves everything waiting for the next successful one.
+   */
+  private _onLoadStop(controller: WebViewController, _url: string): void {
+    if (this.loadFailed) return;
     this._pageReady = true;
-    // Pages of every origin load in the one web view, and any of them can define a global of the
-    // bootstrap's name: the token and the queued events are for the web application's pages only.
-    // Scripts stay queued for its next page.
-    this.pageIsWebApp = isWebAppOrigin(url);
-    if (!this.pageIsWebApp) return;
     if (this._pushToken !== null && this._pushPlatform !== null) {
-      this.evaluate(controller, pushTokenJs(this._pushToken, this._pushPlatform));
+      this.evaluateInApp(controller, pushTokenJs(this._pushToken, this._pushPlatform));
     }
-    if (this._pendingScripts.length === 0) return;
-    const scripts = this._pendingScripts;
-    this._pendingScripts = [];
-    for (const script of scripts) this.evaluate(controller, script);
+    this.deliverPending();
   }
 
   private _onRenderProcessGone(
@@ -203,6 +220,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.platform.logger.log(`corvel: WebView renderer gone (crashed: ${detail.didCrash})`);
     this._pageReady = false;
     this._pendingScripts = [];
+    this.queueGeneration += 1;
     this._controller = null;
     this.detached("keep-alive detach", () => this._keepAlive.setDetached());
     this.detached("clearing show-when-locked", () =>
@@ -244,13 +262,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     return statuses.camera === "granted" && statuses.microphone === "granted";
   }
 
+  /** Queues the script and delivers the queue at once if the page is ready. */
   private _dispatchToPage(script: string): void {
-    const controller = this._controller;
-    if (controller === null || !this._pageReady || !this.pageIsWebApp) {
-      this._pendingScripts.push(script);
-      return;
-    }
-    this.evaluate(controller, script);
+    this._pendingScripts.push(script);
+    this.deliverPending();
   }
 
   private _notifyShareEnded(): void {
@@ -293,6 +308,50 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   }
 
   // Helpers.
+
+  /**
+   * Delivers the queue's head, then the rest, one at a time so that a script that finds another
+   * document stops the ones behind it too and the order holds. The head leaves the queue only once
+   * it ran.
+   */
+  private deliverPending(): void {
+    const controller = this._controller;
+    const script = this._pendingScripts[0];
+    if (this.delivering || controller === null || !this._pageReady || script === undefined) return;
+    this.delivering = true;
+    const generation = this.queueGeneration;
+    const loadCount = this.loadCount;
+    const delivered = (async (): Promise<ScriptOutcome | "failed"> => {
+      try {
+        return await controller.evaluateInDocumentOf(webAppOrigin, script);
+      } catch {
+        return "failed";
+      }
+    })();
+    void delivered.then((outcome) => {
+      this.delivering = false;
+      if (outcome === "threw" || outcome === "failed") {
+        this.platform.logger.log("corvel: a page script failed");
+      }
+      if (generation !== this.queueGeneration) {
+        // The queue was dropped with its renderer; a new one may already wait.
+        this.deliverPending();
+        return;
+      }
+      const ran = outcome === "ran" || outcome === "threw";
+      if (ran) this._pendingScripts.shift();
+      // One that did not run waits for the next load stop, unless that came while it was under way.
+      if (ran || loadCount !== this.loadCount) this.deliverPending();
+    });
+  }
+
+  /** Starts a data-carrying script for the app's document, not queued if it finds another. */
+  private evaluateInApp(controller: WebViewController, script: string): void {
+    const logFailure = () => this.platform.logger.log("corvel: a page script failed");
+    (async () => controller.evaluateInDocumentOf(webAppOrigin, script))().then((outcome) => {
+      if (outcome === "threw") logFailure();
+    }, logFailure);
+  }
 
   /**
    * Page scripts are started, not awaited. A failure is logged without its text: the page's own

@@ -193,6 +193,7 @@ export class PageDocument implements EmulatedDocument {
         : null;
     return {
       isMainFrame: this.isMainFrame,
+      origin: this.origin,
       secureContext: this.origin.startsWith("https://"),
       parent: sameOriginGlobal(this.parent),
       top: sameOriginGlobal(this.parent === undefined ? undefined : this.top),
@@ -261,12 +262,13 @@ export function describeThrown(value: unknown): string {
   }
 }
 
+/** The URL's parts; `location.origin` is the URL's origin, even in an opaque document. */
 function locationParts(url: string, origin: string): LocationParts {
   try {
     const parsed = new URL(url);
     return {
       href: parsed.href,
-      origin,
+      origin: parsed.origin,
       protocol: parsed.protocol,
       host: parsed.host,
       hostname: parsed.hostname,

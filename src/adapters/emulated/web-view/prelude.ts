@@ -4,6 +4,8 @@
 /** What the prelude needs from the native side; held privately by the prelude, never by the page. */
 export interface PageHost {
   readonly isMainFrame: boolean;
+  /** The document's own origin: "null" when it is opaque, whatever its URL. */
+  readonly origin: string;
   readonly secureContext: boolean;
   /** A frame's parent and top windows, when they are of the frame's origin; null otherwise. */
   readonly parent: object | null;
@@ -89,6 +91,10 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
     promiseThen.call(promise, undefined, () => undefined);
     return promise;
   }
+  // A DOMString argument, converted as a browser converts it: a Symbol is refused.
+  function domString(value) {
+    return \`\${value}\`;
+  }
   function constant(name, value) {
     defineProperty(window, name, { value, writable: true, enumerable: false, configurable: true });
   }
@@ -114,7 +120,7 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
     constructor(type, init) {
       const options = init ?? {};
       eventState.set(this, {
-        type: String(type),
+        type: domString(type),
         bubbles: Boolean(options.bubbles),
         cancelable: Boolean(options.cancelable),
         timeStamp: Date.now(),
@@ -181,14 +187,14 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   function addListener(target, type, callback, options) {
     if (callback === null || callback === undefined) return;
     const capture = captures(options);
-    const list = listenersOf(target, String(type));
+    const list = listenersOf(target, domString(type));
     if (list.some((entry) => entry.callback === callback && entry.capture === capture)) return;
     const once = typeof options === "object" && options !== null && Boolean(options.once);
     list.push({ callback, capture, once, removed: false });
   }
   function removeListener(target, type, callback, options) {
     const capture = captures(options);
-    const list = listenersOf(target, String(type));
+    const list = listenersOf(target, domString(type));
     const index = list.findIndex((entry) => entry.callback === callback && entry.capture === capture);
     if (index >= 0) {
       list[index].removed = true;
@@ -348,6 +354,7 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   const frameLink = (link) => (host.isMainFrame ? window : (link ?? opaque));
   constant("top", frameLink(host.top));
   constant("parent", frameLink(host.parent));
+  constant("origin", host.origin);
   constant("isSecureContext", host.secureContext);
   constant("EventTarget", EventTarget);
   constant("Event", Event);

@@ -5,15 +5,17 @@ import { errorText } from "../../../platform/failures.ts";
 import type { JsonValue } from "../../../platform/json.ts";
 import { consoleLogger, type Logger } from "../../../platform/logger.ts";
 import { ignoreOutcome, runDetached } from "../../../platform/tasks.ts";
-import type {
-  PageHandler,
-  PermissionResource,
-  PermissionResponse,
-  ServerTrustResponse,
-  WebViewCallbacks,
-  WebViewController,
-  WebViewInstance,
-  WebViewSpec,
+import {
+  documentGuardedScript,
+  type LoadError,
+  type PageHandler,
+  type PermissionResource,
+  type PermissionResponse,
+  type ServerTrustResponse,
+  type WebViewCallbacks,
+  type WebViewController,
+  type WebViewInstance,
+  type WebViewSpec,
 } from "../../../platform/web-view.ts";
 import { type DocumentHost, type EmulatedDocument, PageDocument } from "./document.ts";
 import { type Destination, type EmulatedPage, type EmulatedWeb, originOfRule } from "./web.ts";
@@ -192,6 +194,10 @@ export class EmulatedWebView implements WebViewInstance {
     this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
     const fetched = await this.fetch(this.web.resolve(url), current);
     if (!current()) return;
+    const failure = loadErrorOf(url, fetched);
+    if (failure !== undefined) {
+      this.notify("onLoadError", (callbacks) => callbacks.onLoadError?.(this.controller, failure));
+    }
     const document = this.commit(url, fetched, how);
     if (fetched.kind === "page") await this.loadFrames(document, fetched.page, 1, current);
     if (!current()) return;
@@ -262,7 +268,7 @@ export class EmulatedWebView implements WebViewInstance {
   ): PageDocument {
     return new PageDocument(this.documentHost, {
       url,
-      origin: fetched.kind === "page" ? fetched.origin : "null",
+      origin: fetched.kind === "page" && fetched.page.sandboxed !== true ? fetched.origin : "null",
       isMainFrame: parent === undefined,
       ...(parent === undefined ? {} : { parent }),
       ...(fetched.kind === "error" ? { loadError: fetched.error } : {}),
@@ -447,6 +453,18 @@ export class EmulatedWebView implements WebViewInstance {
           }),
         );
       },
+      // Android's evaluation runs in whatever document is current, so the check is the page's.
+      evaluateInDocumentOf: (origin, source) => {
+        const guarded = documentGuardedScript(origin, source);
+        this.sources.push(guarded);
+        return this.whenUsable(() =>
+          this.track(async () => {
+            if (!this.usable) throw new Error(this.unusableText());
+            const outcome = this.mainDocument.evaluateForApp(guarded);
+            return outcome === "ran" || outcome === "otherDocument" ? outcome : "threw";
+          }),
+        );
+      },
       canGoBack: async () => {
         if (this.isDisposed) throw new Error(this.unusableText());
         return !this.isGone && this.index > 0;
@@ -542,6 +560,13 @@ export class EmulatedWebView implements WebViewInstance {
   private spawn(what: string, work: () => Promise<void>): void {
     runDetached(this.logger, `the web view's ${what}`, this.track(work));
   }
+}
+
+/** What the app hears of a main-frame load that brought no page, or an error status. */
+function loadErrorOf(url: string, fetched: Fetched): LoadError | undefined {
+  if (fetched.kind === "error") return { kind: "network", url, description: fetched.error };
+  const status = fetched.page.status ?? 200;
+  return status >= 400 ? { kind: "http", url, statusCode: status } : undefined;
 }
 
 function nextMacrotask(): Promise<void> {

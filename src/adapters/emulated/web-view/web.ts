@@ -6,6 +6,13 @@ export interface EmulatedPage {
   script?: string;
   /** Absolute URLs of the iframes in the page, loaded as child documents in this order. */
   frames?: readonly string[];
+  /** The response's HTTP status; 200 unless set. The body is shown whatever the status. */
+  status?: number;
+  /**
+   * Served with `Content-Security-Policy: sandbox allow-scripts`: the document's origin is opaque
+   * ("null") whatever its URL, and its scripts still run.
+   */
+  sandboxed?: boolean;
 }
 
 export interface EmulatedSite {
