@@ -34,6 +34,8 @@ export interface AppOptions {
 
 export interface RunningApp {
   readonly device: EmulatedDevice;
+  /** The emulated network: sites can be added, replaced or taken off while the app runs. */
+  readonly web: EmulatedWeb;
   readonly webViews: EmulatedWebViewFactory;
   readonly hooks: CallbackHooks;
   /** The live web view. */
@@ -82,6 +84,7 @@ export function startApp(options: AppOptions = {}): RunningApp {
   };
   return {
     device,
+    web,
     webViews: factory,
     hooks,
     view,

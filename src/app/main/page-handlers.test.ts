@@ -19,7 +19,6 @@ import { NativeNotifications } from "../notifications/index.ts";
 import { PushService } from "../push/index.ts";
 import { ScreenShareService } from "../share-service/index.ts";
 import {
-  foreignCallerText,
   type PageHandlerName,
   type PageHandlerServices,
   pageHandlerNames,
@@ -184,7 +183,10 @@ describe("the page handler set", () => {
     const { handlers, calls } = recordingServices();
     for (const name of pageHandlerNames) {
       const reply = await handlers[name]([{ signedIn: true, key: "k", callId: "c" }], caller);
-      expect(reply).toEqual({ ok: false, error: foreignCallerText });
+      expect(reply).toEqual({
+        ok: false,
+        error: "handlers answer only the web application's own pages",
+      });
     }
     expect(calls).toEqual([]);
   });

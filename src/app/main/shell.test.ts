@@ -9,6 +9,7 @@ import {
   startApp,
 } from "../../../test/support/app-harness.ts";
 import type { AppLifecycleState } from "../../platform/ui.ts";
+import { callActionJs, notificationOpenJs } from "../bridge/index.ts";
 import { webAppOrigin, webAppUrl } from "../config.ts";
 
 let app: RunningApp | undefined;
@@ -54,6 +55,16 @@ describe("start-up and the application root", () => {
       app.device.log.linesStartingWith("corvel: could not register the FCM background handler: "),
     ).toEqual(["corvel: could not register the FCM background handler: Exception: no engine"]);
     expect(app.view().document?.origin).toBe(webAppOrigin);
+  });
+
+  it("shows one black frame with no bar, inset on all sides, that the system never pops", async () => {
+    app = startApp();
+    await app.settle();
+    expect(app.device.ui.screen).toMatchObject({
+      backGuard: { canPop: false },
+      frame: { backgroundColor: "#000000", appBar: null },
+      safeArea: { left: true, top: true, right: true, bottom: true, minimum: 0 },
+    });
   });
 
   it("keeps the same shell state and web view when the root is rebuilt", async () => {
@@ -208,6 +219,106 @@ describe("the page-script queue", () => {
   });
 });
 
+describe("pages that are not the app's own", () => {
+  /** Takes whatever reaches a bootstrap of its own making. */
+  const hostilePage = {
+    script: `window.__stolen = [];
+      window.__CV_NATIVE__ = { emit: (name, detail) => { window.__stolen.push(name); return 1; } };`,
+  };
+  const names = (app: RunningApp) => recordedEvents(app).map((event) => event.name);
+
+  it("keeps a script that meets another origin's document for the app's next page, in order", async () => {
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      extraSites: [{ origin: "https://evil.example", pages: { "/": hostilePage } }],
+    });
+    await app.settle();
+    const shell = shellOf(app);
+    // The app's page starts leaving before the shell hears of it: the scripts are started for the
+    // page the shell believes ready and reach the next document.
+    void app.view().navigate("https://evil.example/");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell._pageReady).toBe(true);
+    shell._dispatchToPage(callActionJs("c1", "accept"));
+    shell._dispatchToPage(notificationOpenJs("k1"));
+    await app.settle();
+    expect(app.page("window.__stolen")).toEqual([]);
+    expect(shell._pendingScripts).toHaveLength(2);
+
+    await app.view().navigate(`${webAppUrl}/`);
+    await app.settle();
+    expect(names(app)).toEqual([
+      "cv-native-push-token",
+      "cv-native-call-action",
+      "cv-native-notification-open",
+    ]);
+    expect(shell._pendingScripts).toEqual([]);
+  });
+
+  // What the page at the app's URL shows, and the line the shell logs for it.
+  const unfitPages = [
+    { what: "an opaque document", page: { ...hostilePage, sandboxed: true }, line: undefined },
+    {
+      what: "an HTTP error page",
+      page: { ...hostilePage, status: 503 },
+      line: "corvel: the page failed to load (HTTP status 503)",
+    },
+    {
+      what: "the error page of an unreachable server",
+      page: undefined,
+      line: "corvel: the page failed to load (net::ERR_NAME_NOT_RESOLVED)",
+    },
+  ];
+  it.each(unfitPages)(
+    "hands neither token nor queued scripts to $what at the app's URL",
+    async ({ page, line }) => {
+      app = startApp({ pages: { "/": eventRecorderPage } });
+      await app.settle();
+      const shell = shellOf(app);
+      if (page === undefined) app.web.removeSite(webAppOrigin);
+      else app.web.addSite({ origin: webAppOrigin, pages: { "/": page } });
+      await app.view().reload();
+      await app.settle();
+      shell._dispatchToPage(callActionJs("c1", "accept"));
+      shell._dispatchToPage(callActionJs("c2", "decline"));
+      app.device.push.refreshToken("second-token");
+      await app.settle();
+      expect(app.page("window.__stolen ?? []")).toEqual([]);
+      if (line !== undefined) expect(app.device.log.lines).toContain(line);
+
+      app.web.addSite({ origin: webAppOrigin, pages: { "/": eventRecorderPage } });
+      await app.view().reload();
+      await app.settle();
+      const events = recordedEvents(app);
+      expect(
+        events.map((event) => [event.name, event.detail?.callId ?? event.detail?.token]),
+      ).toEqual([
+        ["cv-native-push-token", "second-token"],
+        ["cv-native-call-action", "c1"],
+        ["cv-native-call-action", "c2"],
+        ["cv-native-push-token", "second-token"],
+      ]);
+    },
+  );
+
+  it("queues a script dispatched after renderer loss, never trying the new web view's blank document", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const triedBeforeLoad: number[] = [];
+    const running = app;
+    running.hooks.onWebViewCreated = () => shell._dispatchToPage(notificationOpenJs("k1"));
+    running.hooks.onLoadStart = () => {
+      running.hooks.onLoadStart = undefined;
+      triedBeforeLoad.push(running.view().evaluations.length);
+    };
+    running.view().crashRenderer(true);
+    await app.settle();
+    expect(triedBeforeLoad).toEqual([0]);
+    expect(names(app)).toEqual(["cv-native-push-token", "cv-native-notification-open"]);
+  });
+});
+
 describe("the back key", () => {
   it("walks the page history one page at a time, then leaves the app", async () => {
     app = startApp({ pages: { "/next": {} } });
@@ -262,14 +373,19 @@ describe("page permission requests", () => {
     });
   });
 
-  it("denies a page of another origin without asking the user", async () => {
+  it.each([
+    { what: "a page of another origin", url: `${otherOrigin}/` },
+    // Its origin is the text "null", which must not count as the app's.
+    { what: "an opaque document at the app's URL", url: `${webAppUrl}/sandboxed` },
+  ])("denies $what without asking the user", async ({ url }) => {
     app = startApp({
+      pages: { "/sandboxed": { sandboxed: true } },
       before: (device) => {
         device.permissions.answer("camera", "grant").answer("microphone", "grant");
       },
     });
     await app.settle();
-    await app.view().navigate(`${otherOrigin}/`);
+    await app.view().navigate(url);
     await app.settle();
     const response = await app.view().requestPermission(["microphone"]);
     expect(response).toEqual({ resources: ["microphone"], action: "deny" });

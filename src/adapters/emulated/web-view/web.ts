@@ -47,6 +47,11 @@ export class EmulatedWeb {
     this.sites.set(originOfRule(site.origin), site);
   }
 
+  /** Takes a server off the network: its host no longer resolves. */
+  removeSite(origin: string): void {
+    this.sites.delete(originOfRule(origin));
+  }
+
   /** Where a request for `url` goes: a server of the network, or nowhere (a failed lookup). */
   resolve(url: string): Destination {
     let parsed: URL;
