@@ -33,7 +33,10 @@ export const bootstrapLike: UserScript = {
 
 export interface Recorder {
   readonly callbacks: WebViewCallbacks;
-  /** "created", "start <url>", "stop <url>", "trust <host>:<port>", "permission <origin> <res>", "gone <didCrash>". */
+  /**
+   * "created", "start <url>", "error <url> <description or status>", "stop <url>",
+   * "trust <host>:<port>", "permission <origin> <res>", "gone <didCrash>".
+   */
   readonly events: string[];
   readonly controllers: WebViewController[];
   readonly challenges: ServerTrustChallenge[];
@@ -55,6 +58,12 @@ export function recorder(overrides: Partial<WebViewCallbacks> = {}): Recorder {
     onLoadStart(controller, url) {
       events.push(`start ${url}`);
       overrides.onLoadStart?.(controller, url);
+    },
+    onLoadError(controller, error) {
+      events.push(
+        `error ${error.url} ${error.kind === "http" ? error.statusCode : error.description}`,
+      );
+      overrides.onLoadError?.(controller, error);
     },
     onLoadStop(controller, url) {
       events.push(`stop ${url}`);

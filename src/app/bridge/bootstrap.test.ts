@@ -155,6 +155,46 @@ describe("emit and ack", () => {
   });
 });
 
+describe("emit and ack against a hostile or careless page", () => {
+  it("refuses a name that is not text before numbering anything", async () => {
+    const { view } = await openWebApp();
+    const main = page(view);
+    const results = main.evaluate(`
+      const n = __CV_NATIVE__;
+      JSON.stringify([n.emit(Symbol('x')), n.emit(Symbol('y'), {}), n.pending.length, n.emit('x')]);
+    `);
+    expect(JSON.parse(String(results))).toEqual([0, 0, 0, 1]);
+  });
+
+  it.each([
+    [
+      "the page's CustomEvent throws",
+      "window.CustomEvent = function () { throw new Error('no'); };",
+      1,
+    ],
+    [
+      "the detail refuses its seq",
+      "window.detail = Object.defineProperty({}, 'seq', { set() { throw new Error('no'); } });",
+      1,
+    ],
+    ["the page's Date.now throws", "Date.now = () => { throw new Error('no'); };", 1],
+  ])("never throws when %s", async (_what, setup, numbered) => {
+    const { view } = await openWebApp();
+    const main = page(view);
+    main.evaluate(setup);
+    expect(main.evaluate("__CV_NATIVE__.emit('cv-test', window.detail)")).toBe(numbered);
+  });
+
+  it("answers false from ack, rather than throw, on an entry whose detail throws", async () => {
+    const { view } = await openWebApp();
+    const main = page(view);
+    main.evaluate(
+      `__CV_NATIVE__.pending.push({ detail: { get seq() { throw new Error('no'); } } });`,
+    );
+    expect(main.evaluate("__CV_NATIVE__.ack(1)")).toBe(false);
+  });
+});
+
 describe("screen-share wrappers", () => {
   it("call their handler with exactly one argument and resolve with true", async () => {
     const { view, calls } = await openWebApp({

@@ -14,8 +14,12 @@ import { webAppOrigin } from "../config.ts";
  * cannot redirect the wrappers' calls. Where the contract is missing, the wrappers reject as a
  * native call without a reply does.
  *
- * Sloppy mode on purpose: `emit` must not throw on any input, and in strict mode storing `seq`
- * on a primitive or frozen detail would.
+ * `emit` and `ack` never throw. A name that is not text (a Symbol cannot become an event type) is
+ * refused before anything is numbered, and `emit` answers 0, a number no event has. Whatever a
+ * page's own code does to a detail or to the built-ins makes `emit` answer the event's number
+ * (or 0 if none was handed out) and `ack` answer false, rather than throw into native code's
+ * script. Sloppy mode on purpose: in strict mode storing `seq` on a primitive or frozen detail
+ * would throw.
  */
 export const bootstrapJs = `(function () {
   var contract = window.CorvelWebView;
@@ -52,21 +56,30 @@ export const bootstrapJs = `(function () {
     },
     pending: pending,
     emit: function (name, detail) {
-      if (!detail) detail = {};
-      seq += 1;
-      detail.seq = seq;
-      pending.push({ name: name, detail: detail, at: Date.now() });
-      window.dispatchEvent(new CustomEvent(name, { detail: detail }));
-      return detail.seq;
+      if (typeof name !== 'string') return 0;
+      var numbered = 0;
+      try {
+        if (!detail) detail = {};
+        seq += 1;
+        numbered = seq;
+        detail.seq = seq;
+        pending.push({ name: name, detail: detail, at: Date.now() });
+        window.dispatchEvent(new CustomEvent(name, { detail: detail }));
+        return detail.seq;
+      } catch (failure) {
+        return numbered;
+      }
     },
     ack: function (s) {
-      for (var i = 0; i < pending.length; i++) {
-        var entry = pending[i];
-        if (entry && entry.detail && entry.detail.seq === s) {
-          pending.splice(i, 1);
-          return true;
+      try {
+        for (var i = 0; i < pending.length; i++) {
+          var entry = pending[i];
+          if (entry && entry.detail && entry.detail.seq === s) {
+            pending.splice(i, 1);
+            return true;
+          }
         }
-      }
+      } catch (failure) {}
       return false;
     }
   };

@@ -27,7 +27,14 @@ function setup(overrides: Partial<WebViewCallbacks> = {}, initialUrl = `${appOri
   const web = new EmulatedWeb([
     {
       origin: appOrigin,
-      pages: { "/": {}, "/a": {}, "/b": {}, "/framed": { frames: [`${untrustedOrigin}/`] } },
+      pages: {
+        "/": {},
+        "/a": {},
+        "/b": {},
+        "/framed": { frames: [`${untrustedOrigin}/`] },
+        "/sandboxed": { sandboxed: true },
+        "/down": { status: 503 },
+      },
     },
     { origin: otherOrigin, pages: { "/": {} } },
     {
@@ -231,11 +238,73 @@ describe("loading and history", () => {
     expect(record.events).toEqual([
       "created",
       "start https://nowhere.example/",
+      "error https://nowhere.example/ net::ERR_NAME_NOT_RESOLVED",
       "stop https://nowhere.example/",
     ]);
     expect(main(view)).toMatchObject({ origin: "null", loadError: "net::ERR_NAME_NOT_RESOLVED" });
     expect(main(view).evaluate("typeof CorvelWebView + typeof __BOOT__")).toBe(
       "undefinedundefined",
+    );
+  });
+});
+
+describe("main-frame load errors", () => {
+  it("report an HTTP error status between the load's start and stop, the body shown", async () => {
+    const { view, record } = setup();
+    await view.settled();
+    await view.navigate(`${appOrigin}/down`);
+    expect(record.events.slice(3)).toEqual([
+      `start ${appOrigin}/down`,
+      `error ${appOrigin}/down 503`,
+      `stop ${appOrigin}/down`,
+    ]);
+    expect(main(view).origin).toBe(appOrigin);
+  });
+
+  it("are not reported for a page that loaded around a failing iframe", async () => {
+    const { view, record } = setup(undefined, `${appOrigin}/framed`);
+    await view.settled();
+    expect(record.events.filter((event) => event.startsWith("error"))).toEqual([]);
+  });
+});
+
+describe("scripts for one document", () => {
+  const cases = [
+    { at: `${appOrigin}/`, source: "window.ran = 1", outcome: "ran", ran: 1 },
+    {
+      at: `${appOrigin}/`,
+      source: "window.ran = 1; throw new Error('x')",
+      outcome: "threw",
+      ran: 1,
+    },
+    { at: `${otherOrigin}/`, source: "window.ran = 1", outcome: "otherDocument", ran: undefined },
+    // At the app's URL, but its origin is opaque.
+    {
+      at: `${appOrigin}/sandboxed`,
+      source: "window.ran = 1",
+      outcome: "otherDocument",
+      ran: undefined,
+    },
+  ];
+  it.each(cases)("in $at, $source: $outcome", async ({ at, source, outcome, ran }) => {
+    const { view } = setup(undefined, at);
+    await view.settled();
+    await expect(view.controller.evaluateInDocumentOf(appOrigin, source)).resolves.toBe(outcome);
+    expect(main(view).evaluate("window.ran")).toBe(ran);
+  });
+
+  it("are checked by what a page cannot redefine and the document's own origin", async () => {
+    const { view } = setup(undefined, `${appOrigin}/sandboxed`);
+    await view.settled();
+    expect(main(view).evaluate("[window.origin, location.origin]")).toEqual(["null", appOrigin]);
+  });
+
+  it("reject once the renderer is gone", async () => {
+    const { view } = setup();
+    await view.settled();
+    view.crashRenderer();
+    await expect(view.controller.evaluateInDocumentOf(appOrigin, "1")).rejects.toThrow(
+      "the web view's renderer is gone",
     );
   });
 });
@@ -256,6 +325,7 @@ describe("untrusted certificates", () => {
       "created",
       `start ${untrustedOrigin}/`,
       "trust untrusted.example:8443",
+      `error ${untrustedOrigin}/ net::ERR_CERT_AUTHORITY_INVALID`,
       `stop ${untrustedOrigin}/`,
     ]);
     expect(untrustedFetches()).toBe(0);
@@ -442,6 +512,14 @@ describe("permission requests", () => {
 });
 
 describe("failures in the page and in the app's callbacks", () => {
+  it("refuse a Symbol as an event type, as a browser does", async () => {
+    const { view } = setup();
+    await view.settled();
+    expect(() => main(view).evaluate("new CustomEvent(Symbol('x'))")).toThrow(
+      "Cannot convert a Symbol value to a string",
+    );
+  });
+
   it("are contained: a throwing callback is logged and the load goes on", async () => {
     const { view, record, logger } = setup({
       onLoadStart: () => {
