@@ -106,7 +106,10 @@ export interface ViewOptions {
 export interface OpenedView {
   readonly view: ChromiumWebView;
   readonly controller: WebViewController;
-  /** "created", "start <url>", "stop <url>", "trust <host>:<port>", "permission <origin> <res>", "gone <didCrash>". */
+  /**
+   * "created", "start <url>", "error <url> <description or status>", "stop <url>",
+   * "trust <host>:<port>", "permission <origin> <res>", "gone <didCrash>".
+   */
   readonly events: string[];
   readonly challenges: ServerTrustChallenge[];
   readonly permissionRequests: PermissionRequest[];
@@ -138,6 +141,10 @@ export async function openView(site: Site, options: ViewOptions = {}): Promise<O
       },
       onLoadStart(_controller, url) {
         events.push(`start ${url}`);
+      },
+      onLoadError(_controller, error) {
+        const what = error.kind === "http" ? error.statusCode : error.description;
+        events.push(`error ${error.url} ${what}`);
       },
       onLoadStop(_controller, url) {
         events.push(`stop ${url}`);

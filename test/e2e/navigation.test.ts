@@ -32,6 +32,11 @@ describeWithChromium("navigation on Chromium", () => {
           "/": html("<h1>app</h1>"),
           "/one": html("<h1>one</h1>"),
           "/two": html("<h1>two</h1>"),
+          "/down": { ...html("<h1>down for maintenance</h1>"), status: 503 },
+          "/reset": (request) => {
+            request.socket.destroy();
+            return new Promise(() => undefined);
+          },
           "/three": html("<h1>three</h1>"),
           "/framed": html(`<iframe src="/one"></iframe>`),
           "/embeds-bad": html(
@@ -118,7 +123,12 @@ describeWithChromium("navigation on Chromium", () => {
     const opened = await openView(site, { initialUrl: failing });
     try {
       await opened.loaded(failing);
-      expect(opened.events.slice(0, 3)).toEqual(["created", `start ${failing}`, `stop ${failing}`]);
+      expect(opened.events.slice(0, 4)).toEqual([
+        "created",
+        `start ${failing}`,
+        `error ${failing} net::ERR_CONNECTION_REFUSED`,
+        `stop ${failing}`,
+      ]);
       expect(opened.view.url).toBe(failing);
       await opened.controller.evaluateJavascript(`location.href = "${appOrigin}/one"`);
       await opened.loaded(`${appOrigin}/one`);
@@ -129,7 +139,7 @@ describeWithChromium("navigation on Chromium", () => {
         "the failed page again",
       );
       expect(opened.view.url).toBe(failing);
-      expect(opened.events.filter((event) => !event.endsWith(failing))).toEqual([
+      expect(opened.events.filter((event) => !event.includes(failing))).toEqual([
         "created",
         `start ${appOrigin}/one`,
         `stop ${appOrigin}/one`,
@@ -138,6 +148,29 @@ describeWithChromium("navigation on Chromium", () => {
       await opened.dispose();
     }
   });
+
+  it.each([
+    ["an error status", "/down", "503"],
+    ["a connection closed unanswered", "/reset", "net::ERR_EMPTY_RESPONSE"],
+  ])(
+    "reports %s of the main frame between its load's start and stop",
+    async (_what, path, error) => {
+      const url = `${appOrigin}${path}`;
+      const opened = await openView(site);
+      try {
+        await opened.loaded(`${appOrigin}/`);
+        await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+        await opened.loaded(url);
+        expect(opened.events.slice(3)).toEqual([
+          `start ${url}`,
+          `error ${url} ${error}`,
+          `stop ${url}`,
+        ]);
+      } finally {
+        await opened.dispose();
+      }
+    },
+  );
 
   it("cancels an untrusted certificate, so that nothing of that server loads", async () => {
     const opened = await openView(site, { initialUrl: `${appOrigin}/embeds-bad` });

@@ -211,6 +211,29 @@ describeWithChromium("the page contract on Chromium", () => {
     }
   });
 
+  it("runs a script for the app's document only in its main-frame document, bound to it", async () => {
+    const opened = await openView(site, { userScripts: [bootstrapUserScript] });
+    const { controller } = opened;
+    try {
+      await opened.loaded(`${appOrigin}/`);
+      await expect(controller.evaluateInDocumentOf(appOrigin, "window.ran = 1")).resolves.toBe(
+        "ran",
+      );
+      await expect(controller.evaluateInDocumentOf(appOrigin, "null.boom")).resolves.toBe("threw");
+      expect(await controller.evaluateJavascript("window.ran")).toBe(1);
+      for (const url of [`${otherOrigin}/probe`, `${appOrigin}/sandboxed`]) {
+        await controller.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+        await opened.loaded(url);
+        await expect(controller.evaluateInDocumentOf(appOrigin, "window.ran = 1")).resolves.toBe(
+          "otherDocument",
+        );
+        expect(await controller.evaluateJavascript("window.ran")).toBeNull();
+      }
+    } finally {
+      await opened.dispose();
+    }
+  });
+
   describe("a handler round trip", () => {
     let opened: OpenedView;
     const calls: { args: JsonValue[]; caller: HandlerCaller }[] = [];
@@ -385,6 +408,17 @@ describeWithChromium("the page contract on Chromium", () => {
       } finally {
         for (const release of releaseSlow.splice(0)) release();
       }
+    });
+
+    it("refuses an event name that is not text before numbering it, without throwing", async () => {
+      expect(
+        await opened.page(
+          `(() => {
+            const n = __CV_NATIVE__, before = n.pending.length;
+            return [n.emit(Symbol("x"), {}), n.pending.length - before, n.ack(Symbol("x"))];
+          })()`,
+        ),
+      ).toEqual([0, 0, false]);
     });
 
     it("evaluates the shell's scripts in the page's own world", async () => {
