@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/adapters/chromium/index.ts";
 import { EmulatedDevice } from "../../src/adapters/emulated/emulated-device.ts";
+import { callActionJs } from "../../src/app/bridge/index.ts";
 import { main } from "../../src/app/main/index.ts";
 import { installPlatform } from "../../src/platform/index.ts";
 import { backgroundEntry, type ShellInternals } from "../support/app-harness.ts";
@@ -43,6 +44,23 @@ const recorderPage = html(
 </script>`,
 );
 
+/** Logs every bridge event it receives as "<name> <call id or token>". */
+const eventLogPage = html(
+  "<h1>app</h1>",
+  `<script>
+  window.__log = [];
+  for (const name of ["cv-native-push-token", "cv-native-call-action"]) {
+    addEventListener(name, (event) => __log.push(name + " " + (event.detail.callId ?? event.detail.token)));
+  }
+</script>`,
+);
+
+/** Takes whatever reaches a bootstrap of its own making. */
+const hostileScript = `<script>
+  window.__stolen = [];
+  window.__CV_NATIVE__ = { emit: (name, detail) => { __stolen.push(name); return 1; } };
+</script>`;
+
 describeWithChromium("the shell on Chromium", () => {
   let site: Site;
   const gates = { root: new Gate(), slow: new Gate() };
@@ -63,8 +81,29 @@ describeWithChromium("the shell on Chromium", () => {
             return { contentType: "image/png", body: new Uint8Array(0) };
           },
           "/two": recorderPage,
+          "/events": eventLogPage,
+          // A sign-in redirect: the app's page moves on to another site as soon as it has loaded,
+          // and stays busy meanwhile, so that the shell hears of the load stop only later.
+          "/redirect": html(
+            "<h1>redirecting</h1>",
+            `<script>addEventListener("load", () => setTimeout(() => {
+              location.href = "https://other.corvel.example/";
+              const end = Date.now() + 400;
+              while (Date.now() < end);
+            }));</script>`,
+          ),
+          "/sandboxed": {
+            ...html("<h1>sandboxed</h1>", hostileScript),
+            headers: { "content-security-policy": "sandbox allow-scripts" },
+          },
+          "/down": { ...html("<h1>down</h1>", hostileScript), status: 503 },
+          "/reset": (request) => {
+            request.socket.destroy();
+            return new Promise(() => undefined);
+          },
         },
       },
+      "other.corvel.example": { routes: { "/": html("<h1>other</h1>", hostileScript) } },
     });
   });
 
@@ -162,6 +201,57 @@ describeWithChromium("the shell on Chromium", () => {
     // The dying renderer's last load was not mistaken for a finished one.
     expect(site.logger.lines.slice(linesBefore)).toEqual([
       "corvel: WebView renderer gone (crashed: true)",
+    ]);
+  });
+
+  it("hands a page that moves on to another site neither the token nor queued scripts", async () => {
+    const { shell } = startApp();
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await liveView();
+    const other = "https://other.corvel.example/";
+    await view.controller.evaluateJavascript(`location.href = "/redirect"`);
+    // The action waits at the redirecting page's load stop, when the token goes too.
+    await waitFor(() => !shell()._pageReady, "the redirect to start");
+    shell()._dispatchToPage(callActionJs("c1", "accept"));
+    await waitFor(() => view.url === other && shell()._pageReady, "the other site");
+    expect(await view.controller.evaluateJavascript("window.__stolen")).toEqual([]);
+
+    // The action ran in the redirecting page after all, or waits for the app's next page.
+    await view.controller.evaluateJavascript(`location.href = "${appOrigin}/events"`);
+    await waitFor(() => shell()._pendingScripts.length === 0, "the queue to empty");
+  });
+
+  it.each([
+    ["an opaque document", "/sandboxed", undefined],
+    ["an HTTP error page", "/down", "corvel: the page failed to load (HTTP status 503)"],
+    ["a browser error page", "/reset", "corvel: the page failed to load (net::ERR_EMPTY_RESPONSE)"],
+  ])("keeps the token and queued scripts from %s at the app's URL", async (_what, path, line) => {
+    const { shell } = startApp();
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await liveView();
+    await view.controller.evaluateJavascript(`location.href = "${path}"`);
+    await waitFor(() => !shell()._pageReady, "the load to start");
+    await waitFor(
+      () =>
+        view.url === `${appOrigin}${path}` &&
+        (line === undefined ? shell()._pageReady : site.logger.lines.includes(line)),
+      "the unfit page",
+    );
+    shell()._dispatchToPage(callActionJs("c1", "accept"));
+    shell()._dispatchToPage(callActionJs("c2", "decline"));
+    // Evaluated after any delivery the shell started: the same connection keeps the order.
+    expect(await view.controller.evaluateJavascript("window.__stolen ?? []")).toEqual([]);
+    expect(shell()._pendingScripts).toHaveLength(2);
+
+    await view.controller.evaluateJavascript(`location.href = "${appOrigin}/events"`);
+    const log = await waitFor(async () => {
+      const entries = await pageLog(view).catch(() => []);
+      return entries.length === 3 && entries;
+    }, "the app's page to receive everything");
+    expect(log).toEqual([
+      `cv-native-push-token ${token}`,
+      "cv-native-call-action c1",
+      "cv-native-call-action c2",
     ]);
   });
 
