@@ -16,6 +16,8 @@ import {
 } from "./harness.ts";
 
 const otherOrigin = "https://other.corvel.example";
+/** Another site: its frames run in a renderer of their own. */
+const crossSiteOrigin = "https://media.elsewhere.example";
 
 const askBoth = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
   (stream) => stream.getTracks().map((track) => { track.stop(); return track.kind; }).sort())`;
@@ -28,12 +30,28 @@ describeWithChromium("media requests and renderer loss on Chromium", () => {
       "app.corvel.example": {
         routes: {
           "/": html("<h1>app</h1>"),
+          "/embeds-cross-site": html(
+            `<iframe allow="camera; microphone" src="${crossSiteOrigin}/"></iframe>`,
+            `<script>addEventListener("message", (event) => { window.outcome = event.data; });</script>`,
+          ),
           "/embeds": html(
             `<iframe id="frame" allow="camera; microphone" src="${otherOrigin}/"></iframe>`,
           ),
         },
       },
       "other.corvel.example": { routes: { "/": html("<h1>other</h1>") } },
+      "media.elsewhere.example": {
+        routes: {
+          // Asks for the camera at once and tells its parent how that went.
+          "/": html(
+            "<h1>cross-site</h1>",
+            `<script>navigator.mediaDevices.getUserMedia({ video: true }).then(
+              (stream) => { stream.getTracks().forEach((track) => track.stop()); return "granted"; },
+              (failure) => failure.name,
+            ).then((outcome) => parent.postMessage(outcome, "*"));</script>`,
+          ),
+        },
+      },
     });
   });
 
@@ -109,6 +127,30 @@ describeWithChromium("media requests and renderer loss on Chromium", () => {
       await opened.dispose();
     }
   });
+
+  it.each([
+    ["deny", "NotAllowedError"],
+    ["grant", "granted"],
+  ] as const)(
+    "routes a cross-site frame's request to the app, which decides it: %s",
+    async (action, outcome) => {
+      const opened = await openView(site, {
+        initialUrl: `${appOrigin}/embeds-cross-site`,
+        onPermissionRequest: async (request) => ({ resources: request.resources, action }),
+      });
+      try {
+        await opened.loaded(`${appOrigin}/embeds-cross-site`);
+        expect(await waitFor(() => opened.page("window.outcome"), "the frame's outcome")).toBe(
+          outcome,
+        );
+        expect(opened.permissionRequests).toEqual([
+          { origin: crossSiteOrigin, resources: ["camera"] },
+        ]);
+      } finally {
+        await opened.dispose();
+      }
+    },
+  );
 
   it("reports a lost renderer, and a fresh web view works in the same browser", async () => {
     const handlers = { cvStopScreenShare: async () => bridgeOk() };

@@ -49,6 +49,8 @@ export interface WebViewHost {
 interface ContextRecord {
   readonly id: number;
   readonly uniqueId: string;
+  /** The session of the frame's own renderer, for a cross-site frame; else the page's own. */
+  readonly sessionId: string | undefined;
   /** As fixed when the context was created; "://" for an opaque origin. */
   readonly origin: string;
   readonly frameId: string | undefined;
@@ -64,8 +66,11 @@ export class ChromiumWebView implements WebViewInstance {
   private readonly names: ContractNames;
   private readonly contractOrigins: ReadonlySet<string>;
   private readonly documentStartScripts: readonly string[];
+  /** What a cross-site frame's renderer runs at document start. */
+  private readonly frameScript: string;
   private readonly handlers = new Map<string, PageHandler>();
-  private readonly contexts = new Map<number, ContextRecord>();
+  /** By session and context id (ids are only unique within one renderer). */
+  private readonly contexts = new Map<string, ContextRecord>();
   /** Open media grants by context unique id, then by the page's request id. */
   private readonly grants = new Map<string, Map<number, MediaGrant>>();
   private readonly opened: Promise<void>;
@@ -102,8 +107,9 @@ export class ChromiumWebView implements WebViewInstance {
       reply: `corvelReply_${randomBytes(12).toString("hex")}`,
       key: randomBytes(24).toString("base64url"),
     };
+    this.frameScript = pageContractScript(this.names, [...this.contractOrigins]);
     this.documentStartScripts = [
-      pageContractScript(this.names, [...this.contractOrigins]),
+      this.frameScript,
       ...setup.initialUserScripts.map((script) =>
         guardedUserScript({ ...script, allowedOrigins: script.allowedOrigins.map(originOf) }),
       ),
@@ -185,6 +191,8 @@ export class ChromiumWebView implements WebViewInstance {
     ]);
     await client.send("Security.setOverrideCertificateErrors", { override: true });
     await client.send("Runtime.addBinding", { name: this.names.binding });
+    // Cross-site frames run in renderers of their own, which this session does not reach.
+    await client.send("Target.setAutoAttach", autoAttach);
     // Run in the order added: the contract first, so that the app's scripts can capture it.
     for (const source of this.documentStartScripts) {
       await client.send("Page.addScriptToEvaluateOnNewDocument", { source });
@@ -203,39 +211,57 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   private listen(client: CDP.Client): void {
-    client.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
-    client.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      this.contextDestroyed(executionContextId),
+    // Runtime events come from the page's session and from those of its cross-site frames.
+    client.on("Runtime.executionContextCreated", ({ context }, sessionId) =>
+      this.contextCreated(context, sessionId),
     );
-    client.on("Runtime.executionContextsCleared", () => this.contextsCleared());
-    client.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
-    client.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.requestedUrl = url;
+    client.on("Runtime.executionContextDestroyed", ({ executionContextId }, sessionId) =>
+      this.contextDestroyed(contextKey(sessionId, executionContextId)),
+    );
+    client.on("Runtime.executionContextsCleared", (_params, sessionId) =>
+      this.contextsCleared(sessionId),
+    );
+    client.on("Runtime.bindingCalled", (event, sessionId) => this.bindingCalled(event, sessionId));
+    client.on("Target.attachedToTarget", (event) => {
+      runDetached(this.host.logger, "preparing a frame's renderer", () =>
+        this.frameAttached(client, event),
+      );
     });
-    client.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
+    client.on("Target.detachedFromTarget", ({ sessionId }) => this.contextsCleared(sessionId));
+    // The main frame's events come from the page's own session only.
+    client.on("Page.frameRequestedNavigation", ({ frameId, url }, sessionId) => {
+      if (sessionId === undefined && frameId === this.mainFrameId) this.requestedUrl = url;
+    });
+    client.on("Page.frameStartedLoading", ({ frameId }, sessionId) => {
+      if (sessionId !== undefined || frameId !== this.mainFrameId) return;
+      if (!this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
       this.reportLoad(() => {
         this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
       });
     });
-    client.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
-    client.on("Network.responseReceived", ({ type, frameId, response }) => {
-      if (type !== "Document" || frameId !== this.mainFrameId || response.status < 400) return;
+    client.on("Page.frameNavigated", ({ frame }, sessionId) => {
+      if (sessionId === undefined) this.frameNavigated(frame);
+    });
+    client.on("Network.responseReceived", ({ type, frameId, response }, sessionId) => {
+      if (sessionId !== undefined || type !== "Document" || frameId !== this.mainFrameId) return;
+      if (response.status < 400) return;
       const error: LoadError = { kind: "http", url: response.url, statusCode: response.status };
       this.reportLoadError(error);
     });
-    client.on("Network.loadingFailed", ({ type, requestId, errorText, canceled }) => {
+    client.on("Network.loadingFailed", ({ type, requestId, errorText, canceled }, sessionId) => {
       // A document request's id is its loader's, which names the error page that follows.
-      if (type === "Document" && canceled !== true) this.failedLoads.set(requestId, errorText);
+      if (sessionId !== undefined || type !== "Document" || canceled === true) return;
+      this.failedLoads.set(requestId, errorText);
     });
-    client.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId !== this.mainFrameId) return;
+    client.on("Page.navigatedWithinDocument", ({ frameId, url }, sessionId) => {
+      if (sessionId !== undefined || frameId !== this.mainFrameId) return;
       this.currentUrl = url;
       this.requestedUrl = undefined;
     });
-    client.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId !== this.mainFrameId || !this.reporting || !this.usable) return;
+    client.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
+      if (sessionId !== undefined || frameId !== this.mainFrameId) return;
+      if (!this.reporting || !this.usable) return;
       this.requestedUrl = undefined;
       const url = this.currentUrl;
       this.reportLoad(async () => {
@@ -329,33 +355,70 @@ export class ChromiumWebView implements WebViewInstance {
 
   // Execution contexts
 
-  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+  private contextCreated(
+    context: Protocol.Runtime.ExecutionContextDescription,
+    sessionId: string | undefined,
+  ): void {
     const aux: unknown = context.auxData;
     const frameId = field(aux, "frameId");
-    this.contexts.set(context.id, {
+    this.contexts.set(contextKey(sessionId, context.id), {
       id: context.id,
       uniqueId: context.uniqueId,
+      sessionId,
       origin: context.origin,
       frameId: typeof frameId === "string" ? frameId : undefined,
       isDefault: field(aux, "isDefault") === true,
     });
   }
 
-  private contextDestroyed(id: number): void {
-    const context = this.contexts.get(id);
+  private contextDestroyed(key: string): void {
+    const context = this.contexts.get(key);
     if (context === undefined) return;
-    this.contexts.delete(id);
+    this.contexts.delete(key);
     this.releaseGrants(context.uniqueId);
   }
 
-  private contextsCleared(): void {
-    this.contexts.clear();
-    this.releaseGrants();
+  /** The contexts of one renderer session are gone (the page's own: undefined). */
+  private contextsCleared(sessionId: string | undefined): void {
+    for (const [key, context] of this.contexts) {
+      if (context.sessionId === sessionId) this.contextDestroyed(key);
+    }
+  }
+
+  /**
+   * A cross-site frame's own renderer, held before it runs anything: it gets the page-side script
+   * (the getUserMedia wrapper that asks the app; the contract stays the main frame's) and the
+   * binding, so that its camera and microphone requests reach the app as a same-site frame's do,
+   * and its own cross-site frames are held the same way.
+   */
+  private async frameAttached(
+    client: CDP.Client,
+    { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
+  ): Promise<void> {
+    try {
+      if (targetInfo.type === "iframe" && this.usable) {
+        // Scripts to evaluate on new documents wait for the Page domain.
+        await client.send("Page.enable", undefined, sessionId);
+        await client.send("Runtime.enable", undefined, sessionId);
+        await client.send("Runtime.addBinding", { name: this.names.binding }, sessionId);
+        await client.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: this.frameScript },
+          sessionId,
+        );
+        await client.send("Target.setAutoAttach", autoAttach, sessionId);
+      }
+    } finally {
+      if (waitingForDebugger) {
+        await client.send("Runtime.runIfWaitingForDebugger", undefined, sessionId);
+      }
+    }
   }
 
   /** May this context use the page contract: the main frame's default world, of a contract origin. */
   private hasContract(context: ContextRecord): boolean {
     return (
+      context.sessionId === undefined &&
       context.isDefault &&
       context.frameId === this.mainFrameId &&
       this.contractOrigins.has(context.origin)
@@ -364,7 +427,10 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The context still exists (ids are reused across renderer processes, unique ids are not). */
   private isCurrent(context: ContextRecord): boolean {
-    return this.usable && this.contexts.get(context.id)?.uniqueId === context.uniqueId;
+    return (
+      this.usable &&
+      this.contexts.get(contextKey(context.sessionId, context.id))?.uniqueId === context.uniqueId
+    );
   }
 
   private mainFrameOrigin(): string | undefined {
@@ -376,7 +442,8 @@ export class ChromiumWebView implements WebViewInstance {
     let found: ContextRecord | undefined;
     for (const context of this.contexts.values()) {
       // The newest wins: an old document's context can outlive the commit of its successor.
-      if (context.isDefault && context.frameId === this.mainFrameId) found = context;
+      const isMain = context.sessionId === undefined && context.frameId === this.mainFrameId;
+      if (context.isDefault && isMain) found = context;
     }
     return found;
   }
@@ -388,9 +455,12 @@ export class ChromiumWebView implements WebViewInstance {
    * come only from documents with the page contract; camera and microphone requests from any
    * document of the page's own world, as a frame's request reaches the app on Android too.
    */
-  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+  private bindingCalled(
+    event: Protocol.Runtime.BindingCalledEvent,
+    sessionId: string | undefined,
+  ): void {
     if (event.name !== this.names.binding || !this.usable) return;
-    const context = this.contexts.get(event.executionContextId);
+    const context = this.contexts.get(contextKey(sessionId, event.executionContextId));
     const kind = messageKind(event.payload);
     if (context === undefined || !context.isDefault || kind === undefined) {
       this.refuse(context);
@@ -455,11 +525,15 @@ export class ChromiumWebView implements WebViewInstance {
     const client = this.client;
     if (client === undefined || !this.usable) return;
     client
-      .send("Runtime.evaluate", {
-        expression: replyExpression(this.names, id, ok, text),
-        uniqueContextId: context.uniqueId,
-        silent: true,
-      })
+      .send(
+        "Runtime.evaluate",
+        {
+          expression: replyExpression(this.names, id, ok, text),
+          uniqueContextId: context.uniqueId,
+          silent: true,
+        },
+        context.sessionId,
+      )
       .catch(() => undefined);
   }
 
@@ -699,6 +773,18 @@ export class ChromiumWebView implements WebViewInstance {
 }
 
 // Helpers
+
+/** Every cross-site frame is held at its start until prepared; nothing else is attached. */
+const autoAttach: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: "iframe", exclude: false }],
+};
+
+function contextKey(sessionId: string | undefined, id: number): string {
+  return `${sessionId ?? ""}:${id}`;
+}
 
 function originOf(origin: string): string {
   const parsed = URL.canParse(origin) ? new URL(origin).origin : "null";
