@@ -252,6 +252,8 @@ export class ChromiumWebView implements WebViewInstance {
     client.on("Network.loadingFailed", ({ type, requestId, errorText, canceled }, sessionId) => {
       // A document request's id is its loader's, which names the error page that follows.
       if (sessionId !== undefined || type !== "Document" || canceled === true) return;
+      // Failing iframes of one long-lived document must not pile up.
+      if (this.failedLoads.size >= 64) this.failedLoads.clear();
       this.failedLoads.set(requestId, errorText);
     });
     client.on("Page.navigatedWithinDocument", ({ frameId, url }, sessionId) => {
