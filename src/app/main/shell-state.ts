@@ -321,15 +321,15 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.delivering = true;
     const generation = this.queueGeneration;
     const loadCount = this.loadCount;
-    const delivered = (async (): Promise<ScriptOutcome | "failed"> => {
+    this.detached("delivering a page script", async () => {
+      let outcome: ScriptOutcome | "failed";
       try {
-        return await controller.evaluateInDocumentOf(webAppOrigin, script);
+        outcome = await controller.evaluateInDocumentOf(webAppOrigin, script);
       } catch {
-        return "failed";
+        outcome = "failed";
+      } finally {
+        this.delivering = false;
       }
-    })();
-    void delivered.then((outcome) => {
-      this.delivering = false;
       if (outcome === "threw" || outcome === "failed") {
         this.platform.logger.log("corvel: a page script failed");
       }
