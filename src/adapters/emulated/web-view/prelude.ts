@@ -98,6 +98,10 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   function constant(name, value) {
     defineProperty(window, name, { value, writable: true, enumerable: false, configurable: true });
   }
+  // What a page can neither replace nor redefine, as in a browser.
+  function unforgeable(name, value) {
+    defineProperty(window, name, { value, writable: false, enumerable: true, configurable: false });
+  }
 
   class DOMException extends PageError {
     #name;
@@ -348,11 +352,11 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   defineProperty(document, "URL", { get: () => place.href, enumerable: true });
 
   const opaque = freeze(Object.create(null));
-  constant("window", window);
+  unforgeable("window", window);
   constant("self", window);
   // A frame sees a window of another origin only as an opaque object.
   const frameLink = (link) => (host.isMainFrame ? window : (link ?? opaque));
-  constant("top", frameLink(host.top));
+  unforgeable("top", frameLink(host.top));
   constant("parent", frameLink(host.parent));
   constant("origin", host.origin);
   constant("isSecureContext", host.secureContext);
@@ -370,10 +374,10 @@ export const preludeSource = `(function corvelEmulatedWindow(host) {
   constant("clearTimeout", clearTimeout);
   constant("clearInterval", clearTimeout);
   constant("queueMicrotask", queueMicrotask);
-  constant("location", location);
+  unforgeable("location", location);
   constant("history", history);
   constant("navigator", navigator);
-  constant("document", document);
+  unforgeable("document", document);
 
   return freeze({
     setLocation(parts) {

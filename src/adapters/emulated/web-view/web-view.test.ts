@@ -270,27 +270,30 @@ describe("main-frame load errors", () => {
 
 describe("scripts for one document", () => {
   const cases = [
-    { at: `${appOrigin}/`, source: "window.ran = 1", outcome: "ran", ran: 1 },
+    { what: "the app's page", at: `${appOrigin}/`, source: "", outcome: "ran" },
+    { what: "the app's page", at: `${appOrigin}/`, source: "throw 0", outcome: "threw" },
+    { what: "another origin's page", at: `${otherOrigin}/`, source: "", outcome: "otherDocument" },
     {
-      at: `${appOrigin}/`,
-      source: "window.ran = 1; throw new Error('x')",
-      outcome: "threw",
-      ran: 1,
-    },
-    { at: `${otherOrigin}/`, source: "window.ran = 1", outcome: "otherDocument", ran: undefined },
-    // At the app's URL, but its origin is opaque.
-    {
-      at: `${appOrigin}/sandboxed`,
-      source: "window.ran = 1",
+      what: "another origin's page that passes for the app",
+      at: `${otherOrigin}/`,
+      pageSays: `window.origin = "${appOrigin}"; window.location = "${appOrigin}/";`,
+      source: "",
       outcome: "otherDocument",
-      ran: undefined,
+    },
+    {
+      what: "an opaque document at the app's URL",
+      at: `${appOrigin}/sandboxed`,
+      source: "",
+      outcome: "otherDocument",
     },
   ];
-  it.each(cases)("in $at, $source: $outcome", async ({ at, source, outcome, ran }) => {
+  it.each(cases)("in $what, $source: $outcome", async ({ at, source, pageSays, outcome }) => {
     const { view } = setup(undefined, at);
     await view.settled();
-    await expect(view.controller.evaluateInDocumentOf(appOrigin, source)).resolves.toBe(outcome);
-    expect(main(view).evaluate("window.ran")).toBe(ran);
+    if (pageSays !== undefined) main(view).evaluate(pageSays);
+    const script = `window.ran = 1; ${source}`;
+    await expect(view.controller.evaluateInDocumentOf(appOrigin, script)).resolves.toBe(outcome);
+    expect(main(view).evaluate("window.ran")).toBe(outcome === "otherDocument" ? undefined : 1);
   });
 
   it("are checked by what a page cannot redefine and the document's own origin", async () => {
