@@ -1,7 +1,8 @@
 // One web view: a Chromium page target driven over its own DevTools connection. It installs the
-// page contract and the app's user scripts before its first navigation, tracks the execution
-// contexts that may call handlers, and reports loads, challenges, permission requests and the
-// loss of its renderer to the app's callbacks.
+// page contract and the app's user scripts before its first navigation, holds each cross-site
+// frame's renderer until it has the page-side script too, tracks the execution contexts that may
+// call handlers or ask for media, and reports loads, load errors, challenges, permission requests
+// and the loss of its renderer to the app's callbacks.
 
 import { randomBytes } from "node:crypto";
 import type CDP from "chrome-remote-interface";

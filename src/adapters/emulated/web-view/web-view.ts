@@ -118,7 +118,10 @@ export class EmulatedWebView implements WebViewInstance {
     return this.isGone;
   }
 
-  /** Every script the app asked to evaluate, in order, whether or not it ran. */
+  /**
+   * Every script the app asked to evaluate, in order, whether or not it ran; one meant for a
+   * single document appears with the check around it that the page runs.
+   */
   get evaluations(): readonly string[] {
     return this.sources;
   }
