@@ -82,6 +82,10 @@ describeWithChromium("the shell on Chromium", () => {
           },
           "/two": recorderPage,
           "/events": eventLogPage,
+          "/embeds": html(
+            `<iframe allow="camera; microphone" src="https://media.elsewhere.example/"></iframe>`,
+            `<script>addEventListener("message", (event) => { window.outcome = event.data; });</script>`,
+          ),
           // A sign-in redirect: the app's page moves on to another site as soon as it has loaded,
           // and stays busy meanwhile, so that the shell hears of the load stop only later.
           "/redirect": html(
@@ -104,6 +108,18 @@ describeWithChromium("the shell on Chromium", () => {
         },
       },
       "other.corvel.example": { routes: { "/": html("<h1>other</h1>", hostileScript) } },
+      // Another site, framed by the app's page: asks for the camera and tells its parent.
+      "media.elsewhere.example": {
+        routes: {
+          "/": html(
+            "<h1>cross-site</h1>",
+            `<script>navigator.mediaDevices.getUserMedia({ video: true }).then(
+              (stream) => { stream.getTracks().forEach((track) => track.stop()); return "granted"; },
+              (failure) => failure.name,
+            ).then((outcome) => parent.postMessage(outcome, "*"));</script>`,
+          ),
+        },
+      },
     });
   });
 
@@ -253,6 +269,25 @@ describeWithChromium("the shell on Chromium", () => {
       "cv-native-call-action c1",
       "cv-native-call-action c2",
     ]);
+  });
+
+  it("denies a cross-site frame the camera though the user granted it to the app", async () => {
+    const { device: running, shell } = startApp();
+    running.permissions.answer("camera", "grant").answer("microphone", "grant");
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await liveView();
+    await view.controller.evaluateJavascript(`location.href = "/embeds"`);
+    const outcome = await waitFor(
+      async () =>
+        view.url.endsWith("/embeds") && view.controller.evaluateJavascript("window.outcome"),
+      "the frame's outcome",
+    );
+    expect(outcome).toBe("NotAllowedError");
+    // The shell refused another origin without asking the user.
+    const cameraRequests = running.permissions.requests.filter((request) =>
+      request.permissions.includes("camera"),
+    );
+    expect(cameraRequests).toEqual([]);
   });
 
   it("walks back through the history with the back key, then leaves the app", async () => {
