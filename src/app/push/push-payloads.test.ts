@@ -87,6 +87,11 @@ describe("parsePushData", () => {
       "first",
     ],
     ["the body's first line when the title is no text", { title: 5, body: "only" }, "only"],
+    [
+      "the body's first non-blank line when the body starts with blank lines",
+      { body: " \n\u0085\n Second \nThird", type: "dm" },
+      "Second",
+    ],
     ["the humanised type without title or body", { type: "meeting_reminder" }, "Meeting Reminder"],
     ["the humanised type with hyphens and case", { type: "DM-KNOCK" }, "Dm Knock"],
     [
