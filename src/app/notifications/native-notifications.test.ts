@@ -390,6 +390,52 @@ describe("the call notification", () => {
   });
 });
 
+describe("a call withdrawn while it is being posted", () => {
+  it.each([
+    ["waits for the platform to show it", "show"],
+    ["waits for the user's answer to the permission", "permission"],
+  ] as const)("by cancelCall, never rings when it %s", async (_, step) => {
+    const { manager, service, facility, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = step === "show" ? facility.hold("show") : permissions.holdNextAnswer();
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)).toBeNull();
+    expect(activeCallIdOf(service)).toBeNull();
+  });
+
+  it("by dispose, never rings", async () => {
+    const { manager, service, facility } = phone();
+    await service.init();
+    const held = facility.hold("show");
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.dispose();
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)).toBeNull();
+  });
+
+  it("leaves a newer call ringing", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = permissions.holdNextAnswer();
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    held.release();
+    await first;
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
+  });
+});
+
 describe("callEnded", () => {
   it("ignores another call's end while a call rings", async () => {
     const { manager, service } = phone();

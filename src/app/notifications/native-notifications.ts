@@ -52,6 +52,10 @@ export class NativeNotifications {
   private readonly _facility: LocalNotificationsFacility;
   private readonly _events: BroadcastStream<NativeEvent>;
   private _activeCallId: string | null = null;
+  /** Counts `cancelCall` and `dispose`: a call still being posted when one runs is withdrawn. */
+  private _callWithdrawals = 0;
+  /** Counts calls being posted, so that a withdrawn one never removes a newer call's ringing. */
+  private _callPostings = 0;
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
   private readonly _permissions: RuntimePermissions;
   private readonly _logger: Logger;
@@ -85,11 +89,20 @@ export class NativeNotifications {
     );
   }
 
+  /**
+   * Rings the call. A `cancelCall` or `dispose` while this waits withdraws it: nothing is posted
+   * afterwards, and a notification whose posting was already under way is removed once it is up.
+   */
   async incomingCall(request: IncomingCallRequest): Promise<void> {
+    const withdrawals = this._callWithdrawals;
+    const posting = ++this._callPostings;
+    const withdrawn = () => this._callWithdrawals !== withdrawals;
     await this.init();
+    if (withdrawn()) return;
     // A call that still rings is removed first.
     await this._facility.cancel(NativeNotifications.callNotificationId);
     if (!this._background) await this._ensureNotificationPermission();
+    if (withdrawn()) return;
     this._activeCallId = request.callId;
     await this._facility.show(
       NativeNotifications.callNotificationId,
@@ -98,16 +111,18 @@ export class NativeNotifications {
       callNotificationDetails(NativeNotifications._ringVibrationPattern),
       callPayload(request.callId, request.source, request.origin),
     );
+    // The cancel may have reached the platform before this notification did.
+    if (withdrawn() && this._callPostings === posting) await this._cancelCallNotification();
   }
 
-  /** Removes the call notification without waiting for initialisation; never fails. */
+  /**
+   * Removes the call notification without waiting for initialisation, a call still being posted
+   * included; never fails.
+   */
   async cancelCall(): Promise<void> {
     this._activeCallId = null;
-    try {
-      await this._facility.cancel(NativeNotifications.callNotificationId);
-    } catch (failure) {
-      this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
-    }
+    this._callWithdrawals += 1;
+    await this._cancelCallNotification();
   }
 
   /**
@@ -128,12 +143,21 @@ export class NativeNotifications {
 
   async dispose(): Promise<void> {
     this._activeCallId = null;
+    this._callWithdrawals += 1;
     try {
       await this._facility.cancel(NativeNotifications.callNotificationId);
     } catch {
       // Teardown goes on whatever the platform says.
     }
     await this._events.close();
+  }
+
+  private async _cancelCallNotification(): Promise<void> {
+    try {
+      await this._facility.cancel(NativeNotifications.callNotificationId);
+    } catch (failure) {
+      this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
+    }
   }
 
   private async _init(): Promise<void> {
