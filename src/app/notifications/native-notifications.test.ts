@@ -134,6 +134,43 @@ describe("initialisation", () => {
     ]);
   });
 
+  it("creates the channels with these settings", async () => {
+    const { manager, service } = phone();
+    await service.init();
+    expect(manager.channels()).toEqual([
+      {
+        id: "messages",
+        name: "Messages",
+        description: "Direct messages, mentions, knocks and meeting reminders.",
+        importance: 4,
+        playSound: true,
+        sound: null,
+        audioAttributesUsage: 5,
+        enableVibration: true,
+        vibrationPattern: null,
+        enableLights: false,
+        showBadge: true,
+        bypassDnd: false,
+        groupId: null,
+      },
+      {
+        id: "calls",
+        name: "Incoming calls",
+        description: "Rings when somebody calls you on Corvel.",
+        importance: 5,
+        playSound: true,
+        sound: "content://settings/system/ringtone",
+        audioAttributesUsage: 6,
+        enableVibration: true,
+        vibrationPattern: [0, 1000, 1000, 1000],
+        enableLights: false,
+        showBadge: true,
+        bypassDnd: false,
+        groupId: null,
+      },
+    ]);
+  });
+
   it("does not ask for a permission already granted", async () => {
     const { service, permissions } = phone();
     permissions.setStatus("notification", "granted");
@@ -302,15 +339,39 @@ describe("the call notification", () => {
       ongoing: true,
       fullScreenIntent: true,
       additionalFlags: [4],
+      enableVibration: true,
     } satisfies Partial<NotificationDetails>);
     expect(shown?.details.actions.map((a) => [a.id, a.title])).toEqual([
       ["accept", "Accept"],
       ["decline", "Decline"],
     ]);
+    for (const action of shown?.details.actions ?? []) {
+      expect(action).toMatchObject({
+        showsUserInterface: true,
+        cancelNotification: true,
+        contextual: false,
+        allowGeneratedReplies: false,
+        hasTextInput: false,
+        semanticAction: null,
+        visible: true,
+      });
+    }
     expect(shown?.details.actions.every((a) => a.showsUserInterface && a.cancelNotification)).toBe(
       true,
     );
     expect(manager.swipe(callId)).toBe(false);
+  });
+
+  it("asks again for a permission the user dismissed at start-up", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    await service.incomingCall(call("c1"));
+    expect(permissions.requests).toEqual([
+      { permissions: ["notification"], asked: ["notification"] },
+      { permissions: ["notification"], asked: ["notification"] },
+    ]);
+    expect(manager.notification(callId)).not.toBeNull();
   });
 
   it("a new call replaces a ringing one", async () => {
