@@ -374,6 +374,20 @@ describe("the call notification", () => {
     expect(manager.notification(callId)).not.toBeNull();
   });
 
+  it("a call that came in later wins over one still waiting for the permission", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = permissions.holdNextAnswer();
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    held.release();
+    await first;
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
+  });
+
   it("a new call replaces a ringing one", async () => {
     const { manager, service } = phone();
     await service.incomingCall(call("c1"));
@@ -479,6 +493,21 @@ describe("a call withdrawn while it is being posted", () => {
     held.release();
     await ringing;
     expect(manager.notification(callId)).toBeNull();
+  });
+
+  it("leaves a newer call ringing when its own show was still under way", async () => {
+    const { manager, service, facility } = phone();
+    await service.init();
+    const held = facility.hold("show");
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    const second = service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    await settle();
+    held.release();
+    await Promise.all([first, second]);
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
   });
 
   it("leaves a newer call ringing", async () => {
