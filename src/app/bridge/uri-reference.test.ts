@@ -24,6 +24,9 @@ describe("uriReferenceScheme", () => {
     ["?q#f", ""],
     ["ws://[1:2:3:4:5:6::8]/", "ws"],
     ["ws://[::255.255.255.255]/", "ws"],
+    ["ws://[ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255]/", "ws"],
+    ["ws://[::249.199.100.0]/", "ws"],
+    ["ws://[V7.fe:80]/", "ws"],
   ])("%j has the scheme %j", (text, scheme) => {
     expect(uriReferenceScheme(text)).toBe(scheme);
   });
@@ -44,6 +47,9 @@ describe("uriReferenceScheme", () => {
     ["a first IPv4 octet over 255", "https://[::256.2.3.4]"],
     ["a middle IPv4 octet over 255", "https://[1:2:3:4:5:6:1.300.3.4]"],
     ["eight IPv6 pieces with ::", "https://[1:2:3:4::5:6:7:8]"],
+    ["two :: around eight pieces", "https://[1:2::3:4::5:6:7:8]"],
+    ["an IPv4 address before the last piece", "https://[1.2.3.4:1:2:3:4:5:6]"],
+    ["a leading zero in an IPv4 octet", "https://[::1.2.3.04]"],
     ["seven IPv6 pieces and an IPv4 tail with ::", "https://[1:2:3::4:5:6:1.2.3.4]"],
     ["a space in the user info", "https://us er@rtc.example"],
     ["a bracket in the user info", "https://a[b@rtc.example"],

@@ -583,6 +583,7 @@ describe("responses", () => {
     ["a call without a call id", '{"kind":"call","callId":""}'],
     ["a call id that is not a text", '{"kind":"call","callId":5}'],
     ["a message without a key", '{"kind":"notification","path":"/x"}'],
+    ["a message with an empty key", '{"kind":"notification","key":""}'],
   ])("raise and log nothing for %s", async (_what, payload) => {
     const { events, logger } = await answer(payload);
     expect(events).toEqual([]);
@@ -639,6 +640,22 @@ describe("launch by a notification", () => {
     await service.init();
     await settle();
     expect(events).toEqual([new NotificationOpenEvent("dm:42", "/dm/42")]);
+  });
+
+  it.each([
+    ["say the app was not launched by a notification", false, '{"kind":"notification","key":"k"}'],
+    ["carry no response", true, null],
+  ])("raise and log nothing when they %s", async (_, launched, payload) => {
+    const { service, events, facility, logger } = phone();
+    const response =
+      payload === null
+        ? null
+        : { actionId: null, payload, notificationId: stableNotificationId("k") };
+    facility.getLaunchDetails = async () => ({ didNotificationLaunchApp: launched, response });
+    await service.init();
+    await settle();
+    expect(events).toEqual([]);
+    expect(logger.lines).toEqual([]);
   });
 
   it("is never read by a background instance, which never asks for the permission either", async () => {

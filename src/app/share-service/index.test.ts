@@ -472,6 +472,17 @@ describe("a share that ends by itself", () => {
     expect(device.ended.count).toBe(1);
   });
 
+  it("tells the shell once when the screen is unpublished and the room disconnects together", async () => {
+    const device = phone();
+    await device.service.start(request);
+    const room = device.rooms.rooms[0]!;
+    room.unpublishBySystem();
+    room.disconnectFromServer();
+    await settle();
+    expect(device.ended.count).toBe(1);
+    expect(device.captureCalls()).toEqual(["startCaptureService", "stopCaptureService"]);
+  });
+
   it("ignores an unpublished track of another source", async () => {
     const device = phone();
     await device.service.start(request);
