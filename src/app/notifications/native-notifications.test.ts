@@ -643,15 +643,25 @@ describe("launch by a notification", () => {
   });
 
   it.each([
-    ["say the app was not launched by a notification", false, '{"kind":"notification","key":"k"}'],
-    ["carry no response", true, null],
-  ])("raise and log nothing when they %s", async (_, launched, payload) => {
+    ["no launch details", null],
+    [
+      "a launch that no notification started",
+      {
+        didNotificationLaunchApp: false,
+        response: {
+          actionId: null,
+          payload: '{"kind":"notification","key":"k"}',
+          notificationId: 1,
+        },
+      },
+    ],
+    [
+      "a launch by a notification without its response",
+      { didNotificationLaunchApp: true, response: null },
+    ],
+  ])("raise and log nothing for %s", async (_, details) => {
     const { service, events, facility, logger } = phone();
-    const response =
-      payload === null
-        ? null
-        : { actionId: null, payload, notificationId: stableNotificationId("k") };
-    facility.getLaunchDetails = async () => ({ didNotificationLaunchApp: launched, response });
+    facility.getLaunchDetails = async () => details;
     await service.init();
     await settle();
     expect(events).toEqual([]);
