@@ -5,6 +5,7 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from "../../platform/permissions.ts";
+import { type HeldStep, StepHolds } from "./held-steps.ts";
 
 /** How the emulated user answers the system's question about one permission. */
 export type UserAnswer = "grant" | "deny" | "denyForever";
@@ -25,6 +26,7 @@ export class EmulatedPermissions implements RuntimePermissions {
   private readonly statuses = new Map<RuntimePermission, PermissionStatus>();
   private readonly answers = new Map<RuntimePermission, UserAnswer>();
   private failure: Error | undefined;
+  private readonly holds = new StepHolds<"answer">();
 
   /** What the user will answer when asked about `permission`; unset answers deny. */
   answer(permission: RuntimePermission, answer: UserAnswer): this {
@@ -42,6 +44,11 @@ export class EmulatedPermissions implements RuntimePermissions {
     this.failure = failure;
   }
 
+  /** The user takes their time over the next request: it is answered once released. */
+  holdNextAnswer(): HeldStep {
+    return this.holds.hold("answer");
+  }
+
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
     return this.statuses.get(permission) ?? "denied";
   }
@@ -54,6 +61,7 @@ export class EmulatedPermissions implements RuntimePermissions {
       this.failure = undefined;
       throw failure;
     }
+    await this.holds.pass("answer");
     const asked: RuntimePermission[] = [];
     const result: Partial<Record<RuntimePermission, PermissionStatus>> = {};
     for (const permission of permissions) {

@@ -34,6 +34,9 @@ describe("stableNotificationId", () => {
     expect(stableNotificationId("\u20ac")).toBe(fnv([0xac, 0x20]));
     expect(stableNotificationId("x\u00e9")).toBe(fnv([0x78, 0xe9]));
     expect(stableNotificationId("\u20ac")).not.toBe(fnv([0x20, 0xac]));
+    // The boundary: U+00FF is one byte, U+0100 already two.
+    expect(stableNotificationId("\u00ff")).toBe(fnv([0xff]));
+    expect(stableNotificationId("\u0100")).toBe(fnv([0x00, 0x01]));
   });
 
   it("agrees with arbitrary-precision arithmetic on long keys and stays in range", () => {

@@ -202,6 +202,13 @@ describe("ShareRequest.parse", () => {
     expect(refusal(() => share(` ${url} `))).toBe(`url must be ws/wss/http/https, got "${url}"`);
   });
 
+  it("checks a 10 MB url like any other: accepted as written, or refused with the scheme message", () => {
+    const long = `wss://rtc.example/${"a".repeat(10_000_000)}`;
+    expect(share(long).url).toBe(long);
+    const refused = `${long}/{room}`;
+    expect(refusal(() => share(refused))).toBe(`url must be ws/wss/http/https, got "${refused}"`);
+  });
+
   it("checks the token before the scheme", () => {
     expect(refusal(() => share("ftp://x", ""))).toBe('"token" must be a non-empty string');
     expect(refusal(() => ShareRequest.parse([{ token: "t" }]))).toBe(

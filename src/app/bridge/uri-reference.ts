@@ -29,19 +29,34 @@ const components = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:
 
 const unreserved = "A-Za-z0-9\\-._~";
 const subDelims = "!$&'()*+,;=";
-const pctEncoded = "%[0-9A-Fa-f]{2}";
 
 const schemeSyntax = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
-const pathSyntax = new RegExp(`^(?:[${unreserved}${subDelims}:@/]|${pctEncoded})*$`);
-const querySyntax = new RegExp(`^(?:[${unreserved}${subDelims}:@/?]|${pctEncoded})*$`);
-const userinfoSyntax = new RegExp(`^(?:[${unreserved}${subDelims}:]|${pctEncoded})*$`);
+// Each component is one character class with "%" in it, and a "%" must begin a percent escape:
+// "(?:[...]|%XX)*" would need a backtracking frame per character and overflow on long texts,
+// where a single class and the lookahead below run in one linear pass.
+const strayPercent = /%(?![0-9A-Fa-f]{2})/;
+const pathSyntax = encodedSyntax(`${unreserved}${subDelims}:@/`);
+const querySyntax = encodedSyntax(`${unreserved}${subDelims}:@/?`);
+const userinfoSyntax = encodedSyntax(`${unreserved}${subDelims}:`);
 // Also covers IPv4address, whose digits and dots are all unreserved characters.
-const regNameSyntax = new RegExp(`^(?:[${unreserved}${subDelims}]|${pctEncoded})*$`);
+const regNameSyntax = encodedSyntax(`${unreserved}${subDelims}`);
 const ipvFutureSyntax = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`, "i");
 const portSyntax = /^[0-9]*$/;
 const h16Syntax = /^[0-9A-Fa-f]{1,4}$/;
+/** "ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255"; a longer literal need not be split. */
+const maxIpv6Length = 45;
 const ipv4Syntax =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+
+interface EncodedSyntax {
+  test(text: string): boolean;
+}
+
+/** Text made of `characters` (a character class body) and percent escapes "%" HEXDIG HEXDIG. */
+function encodedSyntax(characters: string): EncodedSyntax {
+  const allowed = new RegExp(`^[${characters}%]*$`);
+  return { test: (text) => allowed.test(text) && !strayPercent.test(text) };
+}
 
 /** authority = [ userinfo "@" ] host [ ":" port ] */
 function isAuthority(authority: string): boolean {
@@ -75,6 +90,7 @@ function isIpLiteralBody(body: string): boolean {
  * pieces around exactly one "::", which stands for at least one piece.
  */
 function isIpv6Address(text: string): boolean {
+  if (text.length > maxIpv6Length) return false;
   const halves = text.split("::");
   if (halves.length > 2) return false;
   const compressed = halves.length === 2;

@@ -200,6 +200,36 @@ describe("KeepAliveController after a host failure", () => {
     expect(sent()).toEqual(["setMode voice a", "setMode connected null", "setMode connected null"]);
   });
 
+  it("stops a host left in a later mode by a late refusal once the decision is off", async () => {
+    const { host, controller, sent } = setUp();
+    await controller.setSignedIn(true);
+    host.holdReplies();
+    host.refuseNext({ code: "denied" });
+    const operations = [
+      controller.setVoiceActive(true, "a"),
+      controller.setResumed(false),
+      controller.setVoiceActive(false, null),
+    ];
+    await settle();
+    host.releaseReplies();
+    await Promise.all(operations);
+    expect(host.mode).toBe("connected");
+    await controller.setResumed(true);
+    expect(host.mode).toBe("off");
+    expect(sent()).toEqual(["setMode voice a", "setMode connected null", "stop"]);
+  });
+
+  it("sends a refused stop again on the next input operation", async () => {
+    const { host, logger, controller, sent } = setUp();
+    await controller.setVoiceActive(true, "a");
+    host.refuseNext({ code: "busy", message: "service is stopping" });
+    await controller.setVoiceActive(false, null);
+    expect(logger.lines).toEqual(['corvel: keep-alive "off" failed to start: service is stopping']);
+    await controller.setResumed(true);
+    expect(host.mode).toBe("off");
+    expect(sent()).toEqual(["setMode voice a", "stop", "stop"]);
+  });
+
   it("keeps the mode as applied when the host is missing: one line per call, no retry", async () => {
     const { host, logger, controller, sent } = setUp(false);
     await controller.setSignedIn(true);
@@ -246,6 +276,16 @@ describe("KeepAliveController.dispose", () => {
     await controller.dispose();
     expect(host.mode).toBe("off");
     expect(sent()).toEqual(expected);
+  });
+
+  it("sends stop after a failure report, whatever was handed over last", async () => {
+    const { host, controller, sent } = setUp();
+    await controller.setSignedIn(true);
+    await controller.setResumed(false);
+    await host.reportModeFailed("foreground service killed", "connected");
+    await controller.dispose();
+    expect(sent()).toEqual(["setMode connected null", "stop"]);
+    expect(host.mode).toBe("off");
   });
 
   it("leaves nothing to send afterwards: inputs and failure reports only", async () => {

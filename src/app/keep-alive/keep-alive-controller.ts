@@ -17,8 +17,11 @@ export class KeepAliveController {
   private _voiceLabel: string | null = null;
   private _signedIn = false;
   private _appResumed = true;
-  /** The last decision handed to the sink; not a confirmation from the host. */
-  private _appliedMode = KeepAliveMode.off;
+  /**
+   * The last decision handed to the sink; not a confirmation from the host. Null after a failure
+   * report: what the host holds is then unknown, and the next decision goes out whatever it is.
+   */
+  private _appliedMode: KeepAliveMode | null = KeepAliveMode.off;
   private _appliedLabel: string | null = null;
   private _disposed = false;
 
@@ -54,16 +57,18 @@ export class KeepAliveController {
 
   /**
    * The host failed to enter `mode`. Forgets the last decision, so the next input operation sends
-   * its decision again even when nothing changed; sends nothing now.
+   * its decision again even when nothing changed, a "stop" included; sends nothing now. The report
+   * may be a late one for an earlier call, so the host may hold a later mode: the record cannot
+   * simply fall back to `off`.
    */
   readonly handleModeFailure = (mode: string, reason: string): void => {
     this._logger.log(`corvel: keep-alive "${mode}" failed to start: ${reason}`);
     if (this._disposed) return;
-    this._appliedMode = KeepAliveMode.off;
+    this._appliedMode = null;
     this._appliedLabel = null;
   };
 
-  /** Final: stops the host if anything but `off` was handed over last. */
+  /** Final: stops the host unless `off` is known to be the last thing handed over. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;

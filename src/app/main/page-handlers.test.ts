@@ -234,6 +234,19 @@ describe("the page handler set", () => {
     }
   });
 
+  it("closes the notification posted under a key on cvCloseNotification", async () => {
+    const { handlers, device } = recordingServices();
+    const posted = [{ key: "dm:1", title: "Ada" }];
+    expect(await handlers.cvNotify(posted, appCaller)).toEqual({ ok: true });
+    expect(await handlers.cvNotify([{ key: "dm:2", title: "Bob" }], appCaller)).toEqual({
+      ok: true,
+    });
+    expect(await handlers.cvCloseNotification([{ key: " dm:1 " }], appCaller)).toEqual({
+      ok: true,
+    });
+    expect(device.notificationManager.shown().map((shown) => shown.title)).toEqual(["Bob"]);
+  });
+
   it("clears show-when-locked on cvCallEnded for a call that is not ringing", async () => {
     const { handlers, device } = recordingServices();
     device.keepAliveHost.showOverLockScreen();

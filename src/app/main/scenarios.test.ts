@@ -291,3 +291,125 @@ describe("a tapped message notification without a path", () => {
     ]);
   });
 });
+
+describe("a call still being posted when the renderer is lost", () => {
+  it("never rings: no page knows of it any more", async () => {
+    app = startApp();
+    await app.settle();
+    const show = app.device.notifications.hold("show");
+    const call = { callId: "c1", fromUserId: "u1", fromName: "Ada" };
+    // The page that asks is lost with its renderer: its reply never arrives.
+    void callFromPage(app, "cvIncomingCall", call);
+    await show.reached;
+    const lost = new Promise<void>((resolve) => {
+      app!.hooks.onRenderProcessGone = () => resolve();
+    });
+    app.view().crashRenderer(true);
+    await lost;
+    show.release();
+    await app.settle();
+    expect(app.device.notificationManager.notification(2001)).toBeNull();
+  });
+});
+
+describe("a call answered from its notification", () => {
+  it.each([
+    ["opened", (id: number) => app!.device.notificationManager.tap(id)],
+    ["accepted", (id: number) => app!.device.notificationManager.press(id, "accept")],
+  ])("when %s, clears show-when-locked", async (_, answer) => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const call = { callId: "c2", fromUserId: "u1", fromName: "Grace" };
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
+    app.device.keepAliveHost.showOverLockScreen();
+
+    answer(2001);
+    await app.settle();
+    expect(app.device.keepAliveHost.showWhenLocked).toBe(false);
+    expect(
+      recordedEvents(app).filter((event) => event.name === "cv-native-call-action"),
+    ).toHaveLength(1);
+  });
+});
+
+describe("screen share and the shell's camera and microphone check", () => {
+  const share = { url: "wss://livekit.example", token: "t" };
+
+  it.each(["permanentlyDenied", "restricted", "limited"] as const)(
+    "counts a camera that is %s as refused",
+    async (status) => {
+      app = startApp({
+        before: (device) => {
+          device.permissions.setStatus("camera", status).answer("microphone", "grant");
+          device.rooms.answerConsent(true);
+        },
+      });
+      await app.settle();
+      expect(await callFromPage(app, "cvStartScreenShare", share)).toEqual({
+        ok: false,
+        error: "camera and microphone permissions were denied",
+      });
+      expect(app.device.rooms.consentRequests).toBe(0);
+    },
+  );
+
+  it("ends a start that hangs on the connect when the page stops it", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    const connect = app.device.rooms.hold("connect");
+    const started = callFromPage(app, "cvStartScreenShare", share);
+    await connect.reached;
+
+    expect(await callFromPage(app, "cvStopScreenShare")).toEqual({ ok: true });
+    expect(await started).toEqual({
+      ok: false,
+      error:
+        "Exception: could not start screen share: Bad state: the screen share was stopped while starting",
+    });
+    expect(app.device.rooms.unreleasedRooms).toEqual([]);
+    expect(app.device.captureHost.running).toBe(false);
+    connect.release();
+  });
+
+  it("is stopped when the shell is disposed", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    expect(await callFromPage(app, "cvStartScreenShare", share)).toEqual({ ok: true });
+
+    await app.device.ui.detach();
+    await app.settle();
+    expect(app.device.rooms.unreleasedRooms).toEqual([]);
+    expect(app.device.wakeLock.enabled).toBe(false);
+    expect(app.device.captureHost.running).toBe(false);
+  });
+});
+
+describe("a keep-alive mode the host refuses", () => {
+  it("is logged by the controller and sent again on the next lifecycle report", async () => {
+    app = startApp();
+    await app.settle();
+    const { keepAliveHost, ui } = app.device;
+    expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
+    keepAliveHost.refuseNext({ code: "fgs_denied", message: "no foreground service" });
+    ui.setLifecycleState("inactive");
+    await app.settle();
+    expect(app.device.log.lines).toContain(
+      'corvel: keep-alive "connected" failed to start: no foreground service',
+    );
+    expect(keepAliveHost.mode).toBe("off");
+
+    ui.setLifecycleState("paused");
+    await app.settle();
+    expect(keepAliveHost.mode).toBe("connected");
+  });
+});

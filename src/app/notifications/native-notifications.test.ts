@@ -134,6 +134,43 @@ describe("initialisation", () => {
     ]);
   });
 
+  it("creates the channels with these settings", async () => {
+    const { manager, service } = phone();
+    await service.init();
+    expect(manager.channels()).toEqual([
+      {
+        id: "messages",
+        name: "Messages",
+        description: "Direct messages, mentions, knocks and meeting reminders.",
+        importance: 4,
+        playSound: true,
+        sound: null,
+        audioAttributesUsage: 5,
+        enableVibration: true,
+        vibrationPattern: null,
+        enableLights: false,
+        showBadge: true,
+        bypassDnd: false,
+        groupId: null,
+      },
+      {
+        id: "calls",
+        name: "Incoming calls",
+        description: "Rings when somebody calls you on Corvel.",
+        importance: 5,
+        playSound: true,
+        sound: "content://settings/system/ringtone",
+        audioAttributesUsage: 6,
+        enableVibration: true,
+        vibrationPattern: [0, 1000, 1000, 1000],
+        enableLights: false,
+        showBadge: true,
+        bypassDnd: false,
+        groupId: null,
+      },
+    ]);
+  });
+
   it("does not ask for a permission already granted", async () => {
     const { service, permissions } = phone();
     permissions.setStatus("notification", "granted");
@@ -302,15 +339,53 @@ describe("the call notification", () => {
       ongoing: true,
       fullScreenIntent: true,
       additionalFlags: [4],
+      enableVibration: true,
     } satisfies Partial<NotificationDetails>);
     expect(shown?.details.actions.map((a) => [a.id, a.title])).toEqual([
       ["accept", "Accept"],
       ["decline", "Decline"],
     ]);
+    for (const action of shown?.details.actions ?? []) {
+      expect(action).toMatchObject({
+        showsUserInterface: true,
+        cancelNotification: true,
+        contextual: false,
+        allowGeneratedReplies: false,
+        hasTextInput: false,
+        semanticAction: null,
+        visible: true,
+      });
+    }
     expect(shown?.details.actions.every((a) => a.showsUserInterface && a.cancelNotification)).toBe(
       true,
     );
     expect(manager.swipe(callId)).toBe(false);
+  });
+
+  it("asks again for a permission the user dismissed at start-up", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    await service.incomingCall(call("c1"));
+    expect(permissions.requests).toEqual([
+      { permissions: ["notification"], asked: ["notification"] },
+      { permissions: ["notification"], asked: ["notification"] },
+    ]);
+    expect(manager.notification(callId)).not.toBeNull();
+  });
+
+  it("a call that came in later wins over one still waiting for the permission", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = permissions.holdNextAnswer();
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    held.release();
+    await first;
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
   });
 
   it("a new call replaces a ringing one", async () => {
@@ -390,6 +465,67 @@ describe("the call notification", () => {
   });
 });
 
+describe("a call withdrawn while it is being posted", () => {
+  it.each([
+    ["waits for the platform to show it", "show"],
+    ["waits for the user's answer to the permission", "permission"],
+  ] as const)("by cancelCall, never rings when it %s", async (_, step) => {
+    const { manager, service, facility, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = step === "show" ? facility.hold("show") : permissions.holdNextAnswer();
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)).toBeNull();
+    expect(activeCallIdOf(service)).toBeNull();
+  });
+
+  it("by dispose, never rings", async () => {
+    const { manager, service, facility } = phone();
+    await service.init();
+    const held = facility.hold("show");
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.dispose();
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)).toBeNull();
+  });
+
+  it("leaves a newer call ringing when its own show was still under way", async () => {
+    const { manager, service, facility } = phone();
+    await service.init();
+    const held = facility.hold("show");
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    const second = service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    await settle();
+    held.release();
+    await Promise.all([first, second]);
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
+  });
+
+  it("leaves a newer call ringing", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = permissions.holdNextAnswer();
+    const first = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+    held.release();
+    await first;
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    expect(activeCallIdOf(service)).toBe("c2");
+  });
+});
+
 describe("callEnded", () => {
   it("ignores another call's end while a call rings", async () => {
     const { manager, service } = phone();
@@ -447,6 +583,7 @@ describe("responses", () => {
     ["a call without a call id", '{"kind":"call","callId":""}'],
     ["a call id that is not a text", '{"kind":"call","callId":5}'],
     ["a message without a key", '{"kind":"notification","path":"/x"}'],
+    ["a message with an empty key", '{"kind":"notification","key":""}'],
   ])("raise and log nothing for %s", async (_what, payload) => {
     const { events, logger } = await answer(payload);
     expect(events).toEqual([]);
@@ -503,6 +640,32 @@ describe("launch by a notification", () => {
     await service.init();
     await settle();
     expect(events).toEqual([new NotificationOpenEvent("dm:42", "/dm/42")]);
+  });
+
+  it.each([
+    ["no launch details", null],
+    [
+      "a launch that no notification started",
+      {
+        didNotificationLaunchApp: false,
+        response: {
+          actionId: null,
+          payload: '{"kind":"notification","key":"k"}',
+          notificationId: 1,
+        },
+      },
+    ],
+    [
+      "a launch by a notification without its response",
+      { didNotificationLaunchApp: true, response: null },
+    ],
+  ])("raise and log nothing for %s", async (_, details) => {
+    const { service, events, facility, logger } = phone();
+    facility.getLaunchDetails = async () => details;
+    await service.init();
+    await settle();
+    expect(events).toEqual([]);
+    expect(logger.lines).toEqual([]);
   });
 
   it("is never read by a background instance, which never asks for the permission either", async () => {

@@ -52,6 +52,17 @@ export class NativeNotifications {
   private readonly _facility: LocalNotificationsFacility;
   private readonly _events: BroadcastStream<NativeEvent>;
   private _activeCallId: string | null = null;
+  /** Counts `cancelCall` and `dispose`: a call still being posted when one runs is withdrawn. */
+  private _callWithdrawals = 0;
+  /** Counts incoming calls in the order they came in. */
+  private _callArrivals = 0;
+  /** The arrival number of the last call that was shown: an older one never shows over it. */
+  private _shownArrival = 0;
+  /**
+   * Settles when the last call's show, and its removal if it was withdrawn meanwhile, is over: one
+   * call's show at a time, so the platform never receives an older call after a newer one.
+   */
+  private _callShowing: Promise<void> = Promise.resolve();
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
   private readonly _permissions: RuntimePermissions;
   private readonly _logger: Logger;
@@ -85,29 +96,44 @@ export class NativeNotifications {
     );
   }
 
+  /**
+   * Rings the call. A `cancelCall` or `dispose` while this waits withdraws it: nothing is posted
+   * afterwards, and a notification whose show was already under way is removed once it is up. A
+   * call that came in later and is already shown replaces this one, which then shows nothing.
+   */
   async incomingCall(request: IncomingCallRequest): Promise<void> {
+    const withdrawals = this._callWithdrawals;
+    const arrival = ++this._callArrivals;
+    const withdrawn = () => this._callWithdrawals !== withdrawals;
     await this.init();
+    if (withdrawn()) return;
     // A call that still rings is removed first.
     await this._facility.cancel(NativeNotifications.callNotificationId);
     if (!this._background) await this._ensureNotificationPermission();
-    this._activeCallId = request.callId;
-    await this._facility.show(
-      NativeNotifications.callNotificationId,
-      callNotificationTitle,
-      `${request.fromName} is calling`,
-      callNotificationDetails(NativeNotifications._ringVibrationPattern),
-      callPayload(request.callId, request.source, request.origin),
-    );
+    await this._inCallShowTurn(async () => {
+      if (withdrawn() || this._shownArrival > arrival) return;
+      this._shownArrival = arrival;
+      this._activeCallId = request.callId;
+      await this._facility.show(
+        NativeNotifications.callNotificationId,
+        callNotificationTitle,
+        `${request.fromName} is calling`,
+        callNotificationDetails(NativeNotifications._ringVibrationPattern),
+        callPayload(request.callId, request.source, request.origin),
+      );
+      // The cancel may have reached the platform before this notification did.
+      if (withdrawn()) await this._cancelCallNotification();
+    });
   }
 
-  /** Removes the call notification without waiting for initialisation; never fails. */
+  /**
+   * Removes the call notification without waiting for initialisation, a call still being posted
+   * included; never fails.
+   */
   async cancelCall(): Promise<void> {
     this._activeCallId = null;
-    try {
-      await this._facility.cancel(NativeNotifications.callNotificationId);
-    } catch (failure) {
-      this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
-    }
+    this._callWithdrawals += 1;
+    await this._cancelCallNotification();
   }
 
   /**
@@ -128,12 +154,31 @@ export class NativeNotifications {
 
   async dispose(): Promise<void> {
     this._activeCallId = null;
+    this._callWithdrawals += 1;
     try {
       await this._facility.cancel(NativeNotifications.callNotificationId);
     } catch {
       // Teardown goes on whatever the platform says.
     }
     await this._events.close();
+  }
+
+  /** Runs `show` once every earlier call's show is over; its failure stays with the caller. */
+  private _inCallShowTurn(show: () => Promise<void>): Promise<void> {
+    const result = this._callShowing.then(show);
+    this._callShowing = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async _cancelCallNotification(): Promise<void> {
+    try {
+      await this._facility.cancel(NativeNotifications.callNotificationId);
+    } catch (failure) {
+      this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
+    }
   }
 
   private async _init(): Promise<void> {

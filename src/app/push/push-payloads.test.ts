@@ -50,7 +50,7 @@ function phone(options: { configured?: boolean } = {}) {
     wakeLock: new EmulatedWakeLock(),
     display: new EmulatedDisplay(),
   };
-  return { logger, manager, push, platform };
+  return { logger, manager, push, permissions, platform };
 }
 
 function unused(what: string): never {
@@ -87,6 +87,11 @@ describe("parsePushData", () => {
       "first",
     ],
     ["the body's first line when the title is no text", { title: 5, body: "only" }, "only"],
+    [
+      "the body's first non-blank line when the body starts with blank lines",
+      { body: " \n\u0085\n Second \nThird", type: "dm" },
+      "Second",
+    ],
     ["the humanised type without title or body", { type: "meeting_reminder" }, "Meeting Reminder"],
     ["the humanised type with hyphens and case", { type: "DM-KNOCK" }, "Dm Knock"],
     [
@@ -238,6 +243,15 @@ describe("the background entry point", () => {
     const ui = new NativeNotifications(false, platform);
     await ui.callEnded("c1");
     expect(manager.notification(callId)).toBeNull();
+  });
+
+  it("builds a background service: no permission is asked for, nothing is logged", async () => {
+    const { push, logger, manager, permissions, platform } = phone();
+    permissions.setStatus("notification", "denied");
+    registerBackgroundMessageHandler(platform);
+    expect(await push.deliver(call)).toBe("background");
+    expect(manager.notification(callId)?.body).toBe("Ada is calling");
+    expect(logger.lines).toEqual([]);
   });
 
   it("delivers as not resumed: a message push is posted", async () => {

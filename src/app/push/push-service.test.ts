@@ -121,6 +121,27 @@ describe("a client that cannot be listened to", () => {
       "corvel: push messaging is unavailable, push disabled (Exception: messaging is gone)",
     ]);
   });
+
+  it("whose refresh stream refuses a listener leaves no message listener behind", async () => {
+    const { service, push, manager, logger } = running();
+    const realMessaging = push.messaging.bind(push);
+    vi.spyOn(push, "messaging").mockImplementation(() => ({
+      ...realMessaging(),
+      onTokenRefresh: {
+        listen: () => {
+          throw new Error("refresh stream is gone");
+        },
+      },
+    }));
+    await service.init();
+    expect(logger.lines).toEqual([
+      "corvel: push messaging is unavailable, push disabled (Exception: refresh stream is gone)",
+    ]);
+    expect(push.hasMessageListener).toBe(false);
+    expect(await push.deliver({ kind: "notification", key: "k", title: "Hidden" })).toBe("dropped");
+    expect(manager.shown()).toEqual([]);
+    expect(await service.currentToken()).toBeNull();
+  });
 });
 
 describe("foreground messages", () => {

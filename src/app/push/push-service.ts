@@ -43,10 +43,7 @@ export class PushService {
   /** Stops handling foreground messages and token refreshes. */
   async dispose(): Promise<void> {
     this._disposed = true;
-    if (this._messageSubscription !== null) await this._messageSubscription.cancel();
-    if (this._tokenRefreshSubscription !== null) await this._tokenRefreshSubscription.cancel();
-    this._messageSubscription = null;
-    this._tokenRefreshSubscription = null;
+    await this._cancelSubscriptions();
   }
 
   private async _init(): Promise<void> {
@@ -69,12 +66,27 @@ export class PushService {
         this._publishToken(token),
       );
     } catch (failure) {
-      // The task never fails: a client that cannot be listened to leaves push disabled.
+      // The task never fails: a client that cannot be listened to leaves push disabled, and
+      // disabled means no foreground message posts a notification either.
       logger.log(`corvel: push messaging is unavailable, push disabled (${errorText(failure)})`);
       this._available = false;
+      try {
+        await this._cancelSubscriptions();
+      } catch (cancelFailure) {
+        logger.log(`corvel: could not unsubscribe from push: ${errorText(cancelFailure)}`);
+      }
       return;
     }
     await this._fetchToken(() => messaging);
+  }
+
+  private async _cancelSubscriptions(): Promise<void> {
+    const messages = this._messageSubscription;
+    const refreshes = this._tokenRefreshSubscription;
+    this._messageSubscription = null;
+    this._tokenRefreshSubscription = null;
+    if (messages !== null) await messages.cancel();
+    if (refreshes !== null) await refreshes.cancel();
   }
 
   private _deliver(message: PushMessage): void {

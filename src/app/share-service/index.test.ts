@@ -328,6 +328,62 @@ describe("ScreenShareService.start", () => {
   });
 });
 
+describe("a stop while a start waits", () => {
+  type Device = ReturnType<typeof phone>;
+  const stoppedText =
+    "Exception: could not start screen share: Bad state: the screen share was stopped while starting";
+
+  it.each([
+    ["the consent", (device: Device) => device.rooms.hold("consent")],
+    ["the capture service", (device: Device) => device.captureHost.hold("startCaptureService")],
+    ["the connect", (device: Device) => device.rooms.hold("connect")],
+    ["the publish", (device: Device) => device.rooms.hold("publish")],
+    ["the wake lock", (device: Device) => device.wakeLock.hold("enable")],
+  ])("on %s ends the share at once, and nothing is left on once it settles", async (_, hold) => {
+    const device = phone();
+    const held = hold(device);
+    const started = failureOf(device.service.start(request));
+    await held.reached;
+
+    // The held step never settles before the stop has answered.
+    await device.service.stop();
+    expect(await started).toBe(stoppedText);
+    expect(device.rooms.unreleasedRooms).toEqual([]);
+    expect(device.wakeLock.enabled).toBe(false);
+    expect(device.captureHost.running).toBe(false);
+
+    held.release();
+    await settle();
+    expect(device.rooms.unreleasedRooms).toEqual([]);
+    expect(device.wakeLock.enabled).toBe(false);
+    expect(device.captureHost.running).toBe(false);
+    expect(device.rooms.rooms.every((room) => room.screenShareTrack === undefined)).toBe(true);
+    expect(device.logger.lines).toEqual([]);
+
+    await device.service.start(request);
+    expect(device.rooms.unreleasedRooms).toHaveLength(1);
+    expect(device.captureHost.running).toBe(true);
+  });
+
+  it("fails starts still waiting their turn too, and a later start waits for the held step", async () => {
+    const device = phone();
+    const connect = device.rooms.hold("connect");
+    const first = failureOf(device.service.start(request));
+    const queued = failureOf(device.service.start(request));
+    await connect.reached;
+    await device.service.stop();
+    expect([await first, await queued]).toEqual([stoppedText, stoppedText]);
+
+    const next = device.service.start(request);
+    await settle();
+    expect(device.rooms.rooms).toHaveLength(1);
+    connect.release();
+    await next;
+    expect(device.rooms.rooms).toHaveLength(2);
+    expect(device.rooms.unreleasedRooms).toEqual([device.rooms.rooms[1]]);
+  });
+});
+
 describe("ScreenShareService.stop", () => {
   it("does nothing when idle", async () => {
     const device = phone();
@@ -416,6 +472,17 @@ describe("a share that ends by itself", () => {
     expect(device.ended.count).toBe(1);
   });
 
+  it("tells the shell once when the screen is unpublished and the room disconnects together", async () => {
+    const device = phone();
+    await device.service.start(request);
+    const room = device.rooms.rooms[0]!;
+    room.unpublishBySystem();
+    room.disconnectFromServer();
+    await settle();
+    expect(device.ended.count).toBe(1);
+    expect(device.captureCalls()).toEqual(["startCaptureService", "stopCaptureService"]);
+  });
+
   it("ignores an unpublished track of another source", async () => {
     const device = phone();
     await device.service.start(request);
@@ -443,6 +510,51 @@ describe("a share that ends by itself", () => {
 
     await device.service.start(request);
     expect(device.rooms.rooms[1]!.screenShareTrack?.publication.source).toBe("screenShareVideo");
+  });
+
+  it.each([
+    [
+      "the listener's",
+      (room: EmulatedRoom) => {
+        room.listeners[0]!.dispose = async () => {
+          throw new RoomClientFailure("UnexpectedStateException", "listener busy");
+        };
+      },
+      "listener busy",
+    ],
+    [
+      "the room's",
+      (room: EmulatedRoom) =>
+        room.clientOfRoom.failNextDispose(
+          new RoomClientFailure("UnexpectedStateException", "engine busy"),
+        ),
+      "engine busy",
+    ],
+  ])("runs every release step when %s disposal fails", async (_, breakDisposal, reason) => {
+    const device = phone();
+    await device.service.start(request);
+    const room = device.rooms.rooms[0]!;
+    breakDisposal(room);
+
+    room.disconnectFromServer();
+    await settle();
+    expect(device.wakeLock.enabled).toBe(false);
+    expect(device.captureHost.running).toBe(false);
+    expect(device.logger.lines).toEqual([
+      `corvel: screen share teardown failed: UnexpectedStateException: ${reason}`,
+    ]);
+  });
+
+  it("is reported again for a second share that ends by itself", async () => {
+    const device = phone();
+    await device.service.start(request);
+    device.rooms.rooms[0]!.disconnectFromServer();
+    await settle();
+    await device.service.start(request);
+    device.rooms.rooms[1]!.unpublishBySystem();
+    await settle();
+    expect(device.ended.count).toBe(2);
+    expect(device.rooms.unreleasedRooms).toEqual([]);
   });
 
   it("makes a start that arrives during the release wait for it", async () => {

@@ -24,10 +24,13 @@ export class ScreenShareService {
   private _captureServiceStarted = false;
   private _ending = false;
   /**
-   * Settles when every operation started so far has finished. `start` and `stop` wait their turn
-   * on it, so the service never holds two rooms; it never rejects.
+   * Settles when every start, and every release, begun so far has finished. A start waits its
+   * turn on it, so the service never holds two rooms and no late step of an earlier start can
+   * touch a later share; it never rejects.
    */
   private _turns: Promise<void> = Promise.resolve();
+  /** Starts asked for and not yet finished, running or waiting their turn: a stop ends them all. */
+  private readonly _starts = new Set<StartAttempt>();
   private readonly _captureChannel: MethodChannel;
 
   constructor(
@@ -38,24 +41,60 @@ export class ScreenShareService {
     this._captureChannel = platform.channels.channel(screenCaptureChannelName);
   }
 
-  /** Completes once the screen is published and the wake lock is on. */
+  /**
+   * Completes once the screen is published and the wake lock is on. Fails at once when `stop` is
+   * called before that, whatever step it waits on.
+   */
   start(request: ShareRequest): Promise<void> {
-    return this._inTurn(() => this._startShare(request));
+    const attempt = new StartAttempt();
+    this._starts.add(attempt);
+    const work = this._inTurn(async () => {
+      try {
+        attempt.throwIfStopped();
+        await this._startShare(request, attempt);
+      } catch (failure) {
+        // Once stopped, the caller has its answer; a later failure is only worth a line.
+        if (attempt.stopped && failure !== attempt.failure) {
+          this.platform.logger.log(
+            `corvel: a stopped screen share start failed: ${errorText(failure)}`,
+          );
+        }
+        throw failure;
+      } finally {
+        this._starts.delete(attempt);
+      }
+    });
+    return Promise.race([work, attempt.whenStopped]);
   }
 
-  /** Completes once the share is released; does nothing when no room is held. */
+  /**
+   * Ends the share, and any start not yet complete, at once: a step a start still waits on is
+   * not waited for. Completes once the share is released; releases nothing when no room is held.
+   */
   stop(): Promise<void> {
-    return this._inTurn(() => this._stopShare());
+    for (const attempt of this._starts) attempt.stop();
+    const stopping = this._stopShare();
+    // A later start waits for this release: its steps must not cross the next share's.
+    this._afterTurns(stopping);
+    return stopping;
   }
 
-  private async _startShare(request: ShareRequest): Promise<void> {
+  private async _startShare(request: ShareRequest, attempt: StartAttempt): Promise<void> {
     if (this._room !== null) await this._stopShare();
+    attempt.throwIfStopped();
 
     // The capture service's notification needs the permission; the answer does not matter here.
     await this.platform.permissions.request(["notification"]);
+    attempt.throwIfStopped();
     const consented = await this.platform.rooms.requestScreenCaptureConsent();
+    attempt.throwIfStopped();
     if (consented !== true) throw new GeneralFailure("screen capture was denied");
     await this._startCaptureService();
+    if (attempt.stopped) {
+      // The stop found no capture service to stop: it was still starting.
+      await this._stopCaptureService();
+      attempt.throwIfStopped();
+    }
 
     const room = this.platform.rooms.createRoom();
     this._room = room;
@@ -82,6 +121,11 @@ export class ScreenShareService {
       await this.platform.wakeLock.enable();
       this._throwIfEnded(room);
     } catch (failure) {
+      if (attempt.stopped) {
+        // The stop has released the room; a wake lock turned on after that is this start's own.
+        await this._releaseWakeLock();
+        throw attempt.failure;
+      }
       await this._teardown();
       throw new GeneralFailure(`could not start screen share: ${errorText(failure)}`);
     }
@@ -140,6 +184,11 @@ export class ScreenShareService {
     }
   }
 
+  /**
+   * Releases everything the share holds. Every step runs whatever an earlier one did: the fields
+   * are cleared at once, so nothing left over could be released later. The first failure of a
+   * disposal is raised once all steps have run.
+   */
   private async _teardown(): Promise<void> {
     // Cleared before the first wait, so that a later end event or `stop` finds nothing to release.
     const room = this._room;
@@ -148,21 +197,27 @@ export class ScreenShareService {
     this._listener = null;
     this._ending = false;
 
-    if (listener !== null) await listener.dispose();
+    const failures: unknown[] = [];
+    if (listener !== null) await runCollectingFailure(failures, () => listener.dispose());
     if (room !== null) {
       try {
         await room.disconnect();
       } catch {
         // The room is disposed below whether or not the disconnect went through.
       }
-      await room.dispose();
+      await runCollectingFailure(failures, () => room.dispose());
     }
+    await this._releaseWakeLock();
+    await this._stopCaptureService();
+    if (failures.length > 0) throw failures[0];
+  }
+
+  private async _releaseWakeLock(): Promise<void> {
     try {
       await this.platform.wakeLock.disable();
     } catch {
       // Releasing a wake lock that is not held is not worth reporting.
     }
-    await this._stopCaptureService();
   }
 
   /** The share ended by itself: the room disconnected or the screen track was unpublished. */
@@ -171,8 +226,8 @@ export class ScreenShareService {
     this._ending = true;
     const teardown = this._teardown();
     runDetached(this.platform.logger, "screen share teardown", teardown);
-    // The next start or stop waits until this release is over.
-    this._turns = Promise.all([this._turns, teardown.then(noop, noop)]).then(noop);
+    // The next start waits until this release is over.
+    this._afterTurns(teardown);
     try {
       this.onEnded();
     } catch (failure) {
@@ -194,6 +249,44 @@ export class ScreenShareService {
     this._turns = result.then(noop, noop);
     return result;
   }
+
+  /** Makes the next turn wait for `release` too. */
+  private _afterTurns(release: Promise<void>): void {
+    this._turns = Promise.all([this._turns, release.then(noop, noop)]).then(noop);
+  }
+}
+
+/** One `start` call until it finishes: a stop fails it at once, whatever step it waits on. */
+class StartAttempt {
+  readonly failure = new GeneralFailure(
+    `could not start screen share: ${errorText(new StateFailure("the screen share was stopped while starting"))}`,
+  );
+  /** Rejects with `failure` once stopped; never resolves. */
+  readonly whenStopped: Promise<never>;
+  private _stopped = false;
+  private _reject: (failure: Error) => void = noop;
+
+  constructor() {
+    this.whenStopped = new Promise<never>((_, reject) => {
+      this._reject = reject;
+    });
+    // Only the caller's race observes it.
+    this.whenStopped.catch(noop);
+  }
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._reject(this.failure);
+  }
+
+  throwIfStopped(): void {
+    if (this._stopped) throw this.failure;
+  }
 }
 
 function isUsableSide(side: number): boolean {
@@ -206,6 +299,15 @@ function roundHalfAwayFromZero(value: number): number {
 
 function evenUp(side: number): number {
   return side % 2 === 0 ? side : side + 1;
+}
+
+/** Runs `step`; a failure is added to `failures` instead of ending the caller. */
+async function runCollectingFailure(failures: unknown[], step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (failure) {
+    failures.push(failure);
+  }
 }
 
 function noop(): void {}
