@@ -1,0 +1,193 @@
+// The media room over livekit-client with @livekit/react-native's WebRTC.
+//
+// Screen-capture consent is the WebRTC library's getDisplayMedia: it asks the user, starts the
+// library's media-projection foreground service (Android 14 wants it running before the capture
+// starts) and returns the screen track, which the next publication takes, so the user is asked
+// once. On Android the capture ignores size and frame-rate constraints: the frame rate and
+// bitrate caps go into the publication's video encoding, with simulcast off; the capture size and
+// screen audio have no counterpart there (the screen is captured at its own size, without audio).
+
+import { mediaDevices } from "@livekit/react-native-webrtc";
+import {
+  DisconnectReason,
+  type LocalTrackPublication,
+  Room as LiveKitRoom,
+  RoomEvent as LiveKitRoomEvent,
+  Track,
+} from "livekit-client";
+import type {
+  LocalParticipant,
+  Room,
+  RoomClient,
+  RoomConnectOptions,
+  RoomEvent,
+  RoomListener,
+  ScreenShareCaptureOptions,
+  TrackPublication,
+  TrackSource,
+} from "../../src/platform/media-room.ts";
+
+/** A captured screen track, as the WebRTC library hands it out. */
+export interface ScreenTrack {
+  stop(): void;
+}
+
+/** What the client needs of the WebRTC library. */
+export interface ScreenCapture {
+  /** Asks for consent and starts the capture; rejects with NotAllowedError when refused. */
+  captureScreen(): Promise<ScreenTrack>;
+}
+
+export const webRtcScreenCapture: ScreenCapture = {
+  async captureScreen() {
+    const stream = await mediaDevices.getDisplayMedia();
+    const track = stream.getVideoTracks()[0];
+    if (track === undefined) throw new Error("the screen capture gave no video track");
+    return track;
+  },
+};
+
+export class LiveKitRoomClient implements RoomClient {
+  /** The track of the last consent, until a publication takes it or a new consent replaces it. */
+  private consented: ScreenTrack | undefined;
+
+  constructor(
+    private readonly capture: ScreenCapture,
+    private readonly makeRoom: () => LiveKitRoom = () => new LiveKitRoom(),
+  ) {}
+
+  createRoom(): Room {
+    return new PhoneRoom(this.makeRoom(), this);
+  }
+
+  async requestScreenCaptureConsent(): Promise<boolean> {
+    this.releaseConsented();
+    try {
+      this.consented = await this.capture.captureScreen();
+      return true;
+    } catch (failure) {
+      if (isRefusal(failure)) return false;
+      throw failure;
+    }
+  }
+
+  /** The consented track, or a fresh capture (asking again) when there is none. */
+  async takeScreenTrack(): Promise<ScreenTrack> {
+    const track = this.consented;
+    this.consented = undefined;
+    return track ?? (await this.capture.captureScreen());
+  }
+
+  releaseConsented(): void {
+    const track = this.consented;
+    this.consented = undefined;
+    track?.stop();
+  }
+}
+
+class PhoneRoom implements Room {
+  private readonly participant: LocalParticipant;
+
+  constructor(
+    private readonly room: LiveKitRoom,
+    private readonly client: LiveKitRoomClient,
+  ) {
+    this.participant = {
+      setScreenShareEnabled: (enabled, options) => this.setScreenShareEnabled(enabled, options),
+    };
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this.room.localParticipant === undefined ? null : this.participant;
+  }
+
+  async connect(url: string, token: string, options: RoomConnectOptions): Promise<void> {
+    await this.room.connect(url, token, { autoSubscribe: options.autoSubscribe });
+  }
+
+  createListener(): RoomListener {
+    const detach: (() => void)[] = [];
+    const room = this.room;
+    return {
+      on(kind, handler) {
+        const emit = handler as (event: RoomEvent) => void;
+        if (kind === "disconnected") {
+          const listener = (reason?: DisconnectReason) =>
+            emit({ kind: "disconnected", reason: reason === undefined ? null : DisconnectReason[reason] ?? null });
+          room.on(LiveKitRoomEvent.Disconnected, listener);
+          detach.push(() => room.off(LiveKitRoomEvent.Disconnected, listener));
+        } else {
+          const listener = (publication: LocalTrackPublication) =>
+            emit({ kind: "localTrackUnpublished", publication: publicationOf(publication) });
+          room.on(LiveKitRoomEvent.LocalTrackUnpublished, listener);
+          detach.push(() => room.off(LiveKitRoomEvent.LocalTrackUnpublished, listener));
+        }
+      },
+      async dispose() {
+        for (const remove of detach.splice(0)) remove();
+      },
+    };
+  }
+
+  async disconnect(): Promise<void> {
+    await this.room.disconnect();
+  }
+
+  async dispose(): Promise<void> {
+    this.client.releaseConsented();
+    this.room.removeAllListeners();
+  }
+
+  private async setScreenShareEnabled(
+    enabled: boolean,
+    options?: ScreenShareCaptureOptions,
+  ): Promise<TrackPublication | null> {
+    const participant = this.room.localParticipant;
+    if (!enabled) {
+      await participant.setScreenShareEnabled(false);
+      return null;
+    }
+    const track = await this.client.takeScreenTrack();
+    try {
+      const publication = await participant.publishTrack(track as unknown as Parameters<typeof participant.publishTrack>[0], {
+        source: Track.Source.ScreenShare,
+        simulcast: false,
+        ...(options === undefined
+          ? {}
+          : {
+              videoEncoding: { maxBitrate: options.maxBitrate, maxFramerate: options.maxFrameRate },
+            }),
+      });
+      return publicationOf(publication);
+    } catch (failure) {
+      track.stop();
+      throw failure;
+    }
+  }
+}
+
+function publicationOf(publication: LocalTrackPublication): TrackPublication {
+  return { source: sourceOf(publication.source), sid: publication.trackSid };
+}
+
+function sourceOf(source: Track.Source): TrackSource {
+  switch (source) {
+    case Track.Source.Camera:
+      return "camera";
+    case Track.Source.Microphone:
+      return "microphone";
+    case Track.Source.ScreenShare:
+      return "screenShareVideo";
+    case Track.Source.ScreenShareAudio:
+      return "screenShareAudio";
+    default:
+      return "unknown";
+  }
+}
+
+/** The WebRTC library rejects a refused consent with a NotAllowedError. */
+function isRefusal(failure: unknown): boolean {
+  if (typeof failure !== "object" || failure === null) return false;
+  const { name, message } = failure as { name?: unknown; message?: unknown };
+  return name === "NotAllowedError" || message === "NotAllowedError";
+}
