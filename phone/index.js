@@ -3,10 +3,10 @@
 // renders (with no UI running, a background message runs as a headless task in this runtime);
 // then this runtime's Platform, before any app code runs; then the app.
 import "react-native-url-polyfill/auto";
+import { main } from "../src/app/main/index.ts";
+import { cvFirebaseBackgroundHandler } from "../src/app/push/index.ts";
 import { errorText } from "../src/platform/failures.ts";
 import { installPlatform } from "../src/platform/index.ts";
-import { cvFirebaseBackgroundHandler } from "../src/app/push/index.ts";
-import { main } from "../src/app/main/index.ts";
 import { phonePlatform } from "./src/platform.ts";
 
 const platform = phonePlatform();

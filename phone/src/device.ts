@@ -4,7 +4,6 @@ import { activateKeepAwake, deactivateKeepAwake } from "@sayem314/react-native-k
 import { Dimensions } from "react-native";
 import type { Display, PhysicalSize, WakeLock } from "../../src/platform/device.ts";
 
-
 export const keepAwakeWakeLock: WakeLock = {
   async enable() {
     activateKeepAwake();

@@ -10,9 +10,9 @@
 import { mediaDevices } from "@livekit/react-native-webrtc";
 import {
   DisconnectReason,
-  type LocalTrackPublication,
   Room as LiveKitRoom,
   RoomEvent as LiveKitRoomEvent,
+  type LocalTrackPublication,
   Track,
 } from "livekit-client";
 import type {
@@ -113,7 +113,10 @@ class PhoneRoom implements Room {
         const emit = handler as (event: RoomEvent) => void;
         if (kind === "disconnected") {
           const listener = (reason?: DisconnectReason) =>
-            emit({ kind: "disconnected", reason: reason === undefined ? null : DisconnectReason[reason] ?? null });
+            emit({
+              kind: "disconnected",
+              reason: reason === undefined ? null : (DisconnectReason[reason] ?? null),
+            });
           room.on(LiveKitRoomEvent.Disconnected, listener);
           detach.push(() => room.off(LiveKitRoomEvent.Disconnected, listener));
         } else {
@@ -149,15 +152,21 @@ class PhoneRoom implements Room {
     }
     const track = await this.client.takeScreenTrack();
     try {
-      const publication = await participant.publishTrack(track as unknown as Parameters<typeof participant.publishTrack>[0], {
-        source: Track.Source.ScreenShare,
-        simulcast: false,
-        ...(options === undefined
-          ? {}
-          : {
-              videoEncoding: { maxBitrate: options.maxBitrate, maxFramerate: options.maxFrameRate },
-            }),
-      });
+      const publication = await participant.publishTrack(
+        track as unknown as Parameters<typeof participant.publishTrack>[0],
+        {
+          source: Track.Source.ScreenShare,
+          simulcast: false,
+          ...(options === undefined
+            ? {}
+            : {
+                videoEncoding: {
+                  maxBitrate: options.maxBitrate,
+                  maxFramerate: options.maxFrameRate,
+                },
+              }),
+        },
+      );
       return publicationOf(publication);
     } catch (failure) {
       track.stop();

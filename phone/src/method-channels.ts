@@ -74,7 +74,12 @@ export class HostMethodChannels implements MethodChannels {
     }
     if ("notImplemented" in reply) throw new MissingHostHandlerFailure(method, channel);
     if (reply.ok) return reply.value;
-    throw new PlatformCallFailure(reply.code, reply.message, reply.details, reply.stackTrace ?? null);
+    throw new PlatformCallFailure(
+      reply.code,
+      reply.message,
+      reply.details,
+      reply.stackTrace ?? null,
+    );
   }
 
   private answerHostCall(
@@ -86,7 +91,9 @@ export class HostMethodChannels implements MethodChannels {
       try {
         this.host.replyToHostCall(callId, encodeEnvelope(envelope));
       } catch (failure) {
-        this.logger.log(`corvel: replying to the host's ${call.method} failed: ${errorText(failure)}`);
+        this.logger.log(
+          `corvel: replying to the host's ${call.method} failed: ${errorText(failure)}`,
+        );
       }
     };
     const handler = this.handlers.get(channel);
@@ -98,7 +105,12 @@ export class HostMethodChannels implements MethodChannels {
     try {
       args = JSON.parse(call.argumentsJson);
     } catch {
-      reply({ ok: false, code: "error", message: "the call's arguments are not JSON", details: null });
+      reply({
+        ok: false,
+        code: "error",
+        message: "the call's arguments are not JSON",
+        details: null,
+      });
       return;
     }
     (async () => handler({ method: call.method, arguments: args }))().then(
@@ -149,7 +161,12 @@ function encodeEnvelope(envelope: ReplyEnvelope): string {
 function failureEnvelope(failure: unknown): ReplyEnvelope {
   if (failure instanceof MissingHostHandlerFailure) return { notImplemented: true };
   if (failure instanceof PlatformCallFailure) {
-    return { ok: false, code: failure.code, message: failure.hostMessage, details: failure.details };
+    return {
+      ok: false,
+      code: failure.code,
+      message: failure.hostMessage,
+      details: failure.details,
+    };
   }
   return { ok: false, code: "error", message: errorText(failure), details: null };
 }

@@ -15,11 +15,11 @@
 //   its own sound, and on Android 8 and later its channel's sound still rules.
 
 import notifee, {
+  type AndroidAction,
   AndroidCategory,
+  type AndroidChannel,
   AndroidGroupAlertBehavior,
   AndroidImportance,
-  type AndroidAction,
-  type AndroidChannel,
   type Event,
   EventType,
   type Notification,
@@ -125,7 +125,8 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
         channelId: details.channelId,
         smallIcon: details.icon ?? this.defaultIcon ?? "ic_launcher",
         ticker: details.ticker,
-        importance: details.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+        importance:
+          details.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
         ...(categories[details.category] === undefined
           ? {}
           : { category: categories[details.category] }),
@@ -174,12 +175,15 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
       id: channel.id,
       name: channel.name,
       description: channel.description,
-      importance: channel.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      importance:
+        channel.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
       badge: channel.showBadge,
       bypassDnd: channel.bypassDnd,
       lights: channel.enableLights,
       vibration: channel.enableVibration,
-      ...(channel.vibrationPattern === null ? {} : { vibrationPattern: [...channel.vibrationPattern] }),
+      ...(channel.vibrationPattern === null
+        ? {}
+        : { vibrationPattern: [...channel.vibrationPattern] }),
       ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
       ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
     };

@@ -9,7 +9,7 @@ import { consoleLogger } from "./logger.ts";
 import { LiveKitRoomClient, webRtcScreenCapture } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { NotifyKitNotifications } from "./notifications.ts";
-import { AndroidPermissions } from "./permissions.ts";
+import { AndroidPermissions } from "./permissions.android.ts";
 import { FirebasePushClient } from "./push.ts";
 import { ReactNativeUi } from "./ui.tsx";
 import { PhoneWebViews } from "./web-view/component.tsx";

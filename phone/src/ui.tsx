@@ -114,7 +114,9 @@ export class AppRoot extends React.Component<AppRootProps, AppRootState> {
       const screen = this.home?.build();
       if (screen !== undefined) {
         // The guard never lets the system remove the screen, so it was not removed.
-        runDetached(this.props.logger, "back navigation", () => screen.backGuard.onPopInvoked(false));
+        runDetached(this.props.logger, "back navigation", () =>
+          screen.backGuard.onPopInvoked(false),
+        );
       }
       return true;
     });

@@ -1,13 +1,14 @@
 // Small stand-ins shared by the adapter tests.
 
+import { shellWebViewSettings } from "../../../src/app/main/web-view-settings.ts";
 import { MemoryLogger } from "../../../src/platform/logger.ts";
 import type {
+  PermissionRequest,
   PermissionResponse,
   ServerTrustResponse,
   WebViewCallbacks,
   WebViewSpec,
 } from "../../../src/platform/web-view.ts";
-import { shellWebViewSettings } from "../../../src/app/main/web-view-settings.ts";
 import type { WebViewCommands } from "../web-view/web-view.ts";
 
 export { MemoryLogger };
@@ -31,7 +32,7 @@ export function recordingCommands(): { commands: WebViewCommands; sent: Recorded
 export interface CallbackLog {
   readonly callbacks: WebViewCallbacks;
   readonly seen: string[];
-  permissionAnswer: (resources: readonly string[]) => Promise<PermissionResponse>;
+  permissionAnswer: (resources: PermissionRequest["resources"]) => Promise<PermissionResponse>;
   trustAnswer: () => Promise<ServerTrustResponse>;
 }
 
@@ -50,7 +51,9 @@ export function recordingCallbacks(): CallbackLog {
         return log.permissionAnswer(request.resources);
       },
       onReceivedServerTrust: (_c, challenge) => {
-        seen.push(`trust ${challenge.protocol}://${challenge.host}:${challenge.port} ${challenge.reason}`);
+        seen.push(
+          `trust ${challenge.protocol}://${challenge.host}:${challenge.port} ${challenge.reason}`,
+        );
         return log.trustAnswer();
       },
       onRenderProcessGone: (_c, detail) => seen.push(`gone ${detail.didCrash}`),
@@ -79,4 +82,4 @@ export function webViewSpec(callbacks: WebViewCallbacks): WebViewSpec {
 }
 
 /** Lets promise callbacks run. */
-export const settle = () => new Promise((resolve) => setImmediate(resolve));
+export const settle = () => new Promise<void>((resolve) => setImmediate(() => resolve()));

@@ -4,8 +4,8 @@
 import type * as React from "react";
 import { useCallback } from "react";
 import { StyleSheet } from "react-native";
-import type { WebViewFactory, WebViewSpec } from "../../../src/platform/web-view.ts";
 import type { Logger } from "../../../src/platform/logger.ts";
+import type { WebViewFactory, WebViewSpec } from "../../../src/platform/web-view.ts";
 import CorvelWebViewNative, { Commands } from "../../specs/CorvelWebViewNativeComponent";
 import { PhoneWebView, type WebViewCommands } from "./web-view.ts";
 

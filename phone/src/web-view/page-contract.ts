@@ -24,7 +24,12 @@ import type { UserScript } from "../../../src/platform/web-view.ts";
 export const messageObjectName = "corvelNativeMessages";
 
 export type PageCall =
-  | { readonly kind: "call"; readonly id: number; readonly name: string; readonly args: JsonValue[] }
+  | {
+      readonly kind: "call";
+      readonly id: number;
+      readonly name: string;
+      readonly args: JsonValue[];
+    }
   /** A call with a usable id but nothing else usable: the page's promise is rejected. */
   | { readonly kind: "invalidCall"; readonly id: number; readonly problem: string };
 

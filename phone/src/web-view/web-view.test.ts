@@ -1,4 +1,5 @@
 import { PlatformCallFailure } from "../../../src/platform/failures.ts";
+import type { JsonValue } from "../../../src/platform/json.ts";
 import {
   appOrigin,
   MemoryLogger,
@@ -79,7 +80,9 @@ describe("page calls", () => {
 
   it("runs the handler and answers through the calling document's reply proxy", async () => {
     const { view, sent } = openWebView();
-    const handler = jest.fn(async (args: unknown[]) => ({ ok: true, got: args }));
+    const handler = jest.fn(
+      async (args: JsonValue[]): Promise<JsonValue> => ({ ok: true, got: args }),
+    );
     view.controller.addJavaScriptHandler("cvNotify", handler);
     view.pageCall(pageCall(41, '[7,"cvNotify",[{"key":"k"},null]]'));
     await settle();
@@ -113,9 +116,21 @@ describe("page calls", () => {
   });
 
   it.each([
-    ["a handler failure", '[3,"cvFails",[]]', '[3,false,"PlatformException(busy, the host is busy, null, null)"]'],
-    ["an unknown handler", '[4,"cvNothing",[]]', '[4,false,"no JavaScript handler is registered under the name \\"cvNothing\\""]'],
-    ["arguments that are not a list", '[5,"cvFails",{}]', '[5,false,"the arguments of a call to \\"cvFails\\" are not a JSON array"]'],
+    [
+      "a handler failure",
+      '[3,"cvFails",[]]',
+      '[3,false,"PlatformException(busy, the host is busy, null, null)"]',
+    ],
+    [
+      "an unknown handler",
+      '[4,"cvNothing",[]]',
+      '[4,false,"no JavaScript handler is registered under the name \\"cvNothing\\""]',
+    ],
+    [
+      "arguments that are not a list",
+      '[5,"cvFails",{}]',
+      '[5,false,"the arguments of a call to \\"cvFails\\" are not a JSON array"]',
+    ],
     ["a name that is not a text", "[6,42,[]]", '[6,false,"the handler name must be a string"]'],
   ])("answers %s with an error", async (_case, data, reply) => {
     const { view, sent } = openWebView();
@@ -130,7 +145,10 @@ describe("page calls", () => {
   it("drops a message without a usable id, and replies after the renderer is gone", async () => {
     const { view, logger, sent } = openWebView();
     let finish: (value: string) => void = () => undefined;
-    view.controller.addJavaScriptHandler("cvSlow", () => new Promise((resolve) => (finish = resolve)));
+    view.controller.addJavaScriptHandler(
+      "cvSlow",
+      () => new Promise((resolve) => (finish = resolve)),
+    );
     view.pageCall(pageCall(1, "not json"));
     view.pageCall(pageCall(2, '[2,"cvSlow",[]]'));
     view.renderProcessGone({ didCrash: true });
@@ -269,7 +287,11 @@ describe("permission requests", () => {
 describe("certificate errors", () => {
   it("hands the challenge to the shell and proceeds only when it says so", async () => {
     const { view, log, sent } = openWebView();
-    view.serverTrustChallenged({ requestId: 1, url: "https://self.signed:8443/x", primaryError: 3 });
+    view.serverTrustChallenged({
+      requestId: 1,
+      url: "https://self.signed:8443/x",
+      primaryError: 3,
+    });
     await settle();
     log.trustAnswer = async () => ({ action: "proceed" });
     view.serverTrustChallenged({ requestId: 2, url: "https://other.example/", primaryError: 1 });
