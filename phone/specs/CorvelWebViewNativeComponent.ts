@@ -145,7 +145,11 @@ type ComponentType = HostComponent<NativeProps>;
 
 export interface NativeCommands {
   /** Posts `message` through the JavaScriptReplyProxy of call `callId`; once per call. */
-  replyToPageCall: (viewRef: React.ElementRef<ComponentType>, callId: Int32, message: string) => void;
+  replyToPageCall: (
+    viewRef: React.ElementRef<ComponentType>,
+    callId: Int32,
+    message: string,
+  ) => void;
   /**
    * Runs `script` with WebView.evaluateJavascript and answers with `onScriptResult`. With a
    * non-empty `requiredOrigin`, the script runs only when the main frame's current URL has that
