@@ -24,6 +24,13 @@ class PendingRequests<T : Any> {
     /** The id as the app's JavaScript numbers carry it; only a whole number can name a request. */
     fun take(id: Double): T? = if (id == Math.rint(id) && id >= 1 && id <= Int.MAX_VALUE) take(id.toInt()) else null
 
+    /** Removes the waiting requests that match, as when their asker withdrew them. */
+    fun removeWhere(matches: (T) -> Boolean): List<T> {
+        val removed = waiting.values.filter(matches)
+        waiting.values.removeAll(removed.toSet())
+        return removed
+    }
+
     /** Removes and returns every waiting request, oldest first. */
     fun drain(): List<T> = waiting.values.toList().also { waiting.clear() }
 }

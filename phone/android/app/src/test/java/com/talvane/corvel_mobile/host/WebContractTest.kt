@@ -122,6 +122,9 @@ class PendingRequestsTest {
         assertNull(pending.take(Double.NaN))
         assertEquals("b", pending.take(2.0))
         assertNull(pending.take(2))
+        val third = pending.add("c")
+        assertEquals(listOf("c"), pending.removeWhere { it == "c" })
+        assertNull(pending.take(third))
         assertEquals(listOf("a"), pending.drain())
         assertEquals(0, pending.size)
     }
