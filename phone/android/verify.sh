@@ -53,7 +53,7 @@ echo "corvel: manifest and resources link against API 29 framework resources"
 node ../node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js "$out/schema.json" ../specs
 rm -rf "$out/codegen"
 node ../node_modules/react-native/scripts/generate-specs-cli.js -p android -s "$out/schema.json" -o "$out/codegen" \
-  -l CorvelSpecs -j com.talvane.corvel_mobile.specs > /dev/null
+  -n corvelspecs -j com.talvane.corvel_mobile.specs > /dev/null
 generated="$out/codegen/java"
 java -cp "$run_classpath" com.talvane.corvel_mobile.verify.SpecCheck \
   "$generated/com/talvane/corvel_mobile/specs/NativeCorvelHostSpec.java" "$host/CorvelHostModule.kt" \
