@@ -18,16 +18,16 @@ class CorvelPackage : BaseReactPackage() {
             mapOf(
                 NativeCorvelHostSpec.NAME to
                     ReactModuleInfo(
-                        name = NativeCorvelHostSpec.NAME,
-                        className = CorvelHostModule::class.java.name,
-                        canOverrideExistingModule = false,
-                        needsEagerInit = false,
-                        isCxxModule = false,
-                        isTurboModule = true,
+                        NativeCorvelHostSpec.NAME,
+                        CorvelHostModule::class.java.name,
+                        false, // canOverrideExistingModule
+                        false, // needsEagerInit
+                        false, // isCxxModule
+                        true, // isTurboModule
                     ),
             )
         }
 
-    override fun createViewManagers(reactContext: ReactApplicationContext): List<ViewManager<*, *>> =
+    override fun createViewManagers(reactContext: ReactApplicationContext): List<ViewManager<in Nothing, in Nothing>> =
         listOf(CorvelWebViewManager())
 }

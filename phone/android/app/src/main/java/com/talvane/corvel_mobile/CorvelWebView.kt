@@ -386,7 +386,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
 
     private fun emit(event: Events, data: WritableMap) {
         val dispatcher = UIManagerHelper.getEventDispatcherForReactTag(reactContext, id) ?: return
-        dispatcher.dispatchEvent(WebViewEvent(UIManagerHelper.getSurfaceId(reactContext), id, event.eventName, data))
+        dispatcher.dispatchEvent(WebViewEvent(UIManagerHelper.getSurfaceId(this), id, event.eventName, data))
     }
 
     private class WebViewEvent(surfaceId: Int, viewTag: Int, private val name: String, private val data: WritableMap) :

@@ -30,8 +30,13 @@ class CorvelWebViewManager : SimpleViewManager<CorvelWebView>(), CorvelWebViewMa
         super.onDropViewInstance(view)
     }
 
-    override fun getExportedCustomDirectEventTypeConstants(): MutableMap<String, Any> =
-        CorvelWebView.Events.values().associateTo(HashMap()) { it.eventName to mapOf("registrationName" to it.registrationName) }
+    override fun getExportedCustomDirectEventTypeConstants(): MutableMap<String, Any> {
+        val constants = super.getExportedCustomDirectEventTypeConstants() ?: HashMap()
+        for (event in CorvelWebView.Events.values()) {
+            constants[event.eventName] = mapOf("registrationName" to event.registrationName)
+        }
+        return constants
+    }
 
     // Props: read once, when the page starts loading; the app replaces the view to change them.
     override fun setSourceUrl(view: CorvelWebView, value: String?) {
