@@ -19,6 +19,6 @@ module.exports = {
   roots: ["<rootDir>/src"],
   // The shared app logic lives outside this project: its imports resolve from here too.
   modulePaths: ["<rootDir>/node_modules"],
-  testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+  testMatch: ["**/*.test.ts", "**/*.test.tsx", "**/*.test.android.ts"],
   transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join("|")})/)`],
 };

@@ -83,7 +83,9 @@ async function render(ui: ReactNativeUi, root: RootElement): Promise<ReactTestRe
   ui.ensureInitialized();
   ui.runApp(root);
   expect(register).toHaveBeenCalledWith(appComponentName, expect.any(Function));
-  const App = (register.mock.calls[0]?.[1] as () => React.ComponentType)();
+  const provider = register.mock.calls[0]?.[1];
+  if (provider === undefined) throw new Error("no component was registered");
+  const App = provider();
   register.mockRestore();
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
