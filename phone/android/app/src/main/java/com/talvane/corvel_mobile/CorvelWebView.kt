@@ -298,9 +298,6 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
 
     private inner class Client : WebViewClient() {
         override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
-            // A new document: the old one's reply proxies are dead, and calls it left unanswered
-            // must not pile up.
-            pageCalls.drain()
             emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })
         }
 
