@@ -50,6 +50,10 @@ aapt2 link -I "$framework" --manifest "$out/AndroidManifest.xml" --min-sdk-versi
 echo "corvel: manifest and resources link against API 29 framework resources"
 
 # 3. The generated spec classes hold every method the Kotlin implements, and the reverse.
+if [ ! -d ../node_modules/@react-native/codegen ]; then
+  echo "corvel: the phone's npm dependencies are missing; run sh scripts/setup.sh" >&2
+  exit 1
+fi
 node ../node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js "$out/schema.json" ../specs
 rm -rf "$out/codegen"
 node ../node_modules/react-native/scripts/generate-specs-cli.js -p android -s "$out/schema.json" -o "$out/codegen" \
