@@ -190,17 +190,25 @@ describe("scripts", () => {
     );
   });
 
-  it("runs a data-carrying script only in a document of the required origin", async () => {
-    const { view, sent } = openWebView();
-    const ran = view.controller.evaluateJavascriptInDocumentOf(appOrigin, "secret()");
-    const [, requestId, script, requiredOrigin] = sent[0] as [string, number, string, string];
-    expect(requiredOrigin).toBe("https://app.corvel.example");
-    expect(script).toBe(
-      'if (window.top === window && window.location.origin === "https://app.corvel.example") {\nsecret()\n}',
-    );
-    view.scriptResult({ requestId, ran: false, result: "null" });
-    await expect(ran).resolves.toBe(false);
-  });
+  it.each([
+    ["the WebView found another document", false, "null", "otherDocument"],
+    ["the script found another document", true, '"otherDocument"', "otherDocument"],
+    ["it ran", true, '"ran"', "ran"],
+    ["it threw", true, '"threw"', "threw"],
+  ])(
+    "runs a data-carrying script only in the app's document: %s",
+    async (_case, ran, result, outcome) => {
+      const { view, sent } = openWebView();
+      const fared = view.controller.evaluateInDocumentOf(appOrigin, "secret()");
+      const [, requestId, script, requiredOrigin] = sent[0] as [string, number, string, string];
+      expect(requiredOrigin).toBe("https://app.corvel.example");
+      expect(script).toBe(
+        '(function () { if (window.top !== window || location.origin !== "https://app.corvel.example" || window.origin !== "https://app.corvel.example") return "otherDocument";\ntry {\nsecret()\n} catch (failure) { return "threw"; } return "ran"; })()',
+      );
+      view.scriptResult({ requestId, ran, result });
+      await expect(fared).resolves.toBe(outcome);
+    },
+  );
 });
 
 describe("navigation", () => {
@@ -227,6 +235,33 @@ describe("navigation", () => {
       "start https://app.corvel.example/",
       "stop https://app.corvel.example/",
       "gone true",
+    ]);
+  });
+});
+
+describe("failed loads", () => {
+  it("tells a network failure from an error status", () => {
+    const log = recordingCallbacks();
+    const errors: unknown[] = [];
+    const callbacks = {
+      ...log.callbacks,
+      onLoadError: (_c: unknown, error: unknown) => errors.push(error),
+    };
+    const view = new PhoneWebView(webViewSpec(callbacks), new MemoryLogger());
+    view.attach(recordingCommands().commands);
+    view.loadFailed({
+      url: "https://app.corvel.example/",
+      errorCode: -2,
+      description: "net::ERR_NAME_NOT_RESOLVED",
+    });
+    view.loadFailed({ url: "https://app.corvel.example/", errorCode: 503, description: "" });
+    expect(errors).toEqual([
+      {
+        kind: "network",
+        url: "https://app.corvel.example/",
+        description: "net::ERR_NAME_NOT_RESOLVED",
+      },
+      { kind: "http", url: "https://app.corvel.example/", statusCode: 503 },
     ]);
   });
 });

@@ -53,14 +53,29 @@ export interface WebViewNativeProps {
   readonly messageObjectName: string;
 }
 
+/** How a script meant for one document fared. */
+export type ScriptOutcome = "ran" | "threw" | "otherDocument";
+
+/** A main-frame load that did not bring the page it asked for. */
+export type LoadError =
+  | { readonly kind: "network"; readonly url: string; readonly description: string }
+  | { readonly kind: "http"; readonly url: string; readonly statusCode: number };
+
 /** The controller, with the data-carrying variant of script evaluation. */
 export interface PhoneWebViewController extends WebViewController {
   /**
-   * Runs `source` only when the main frame's document is of `origin`, checked by the WebView
-   * before it runs and by the script itself; true when it ran.
+   * Runs `source` only in a main-frame document whose own origin is `origin`: the WebView checks
+   * the main frame's URL before it runs anything, and the script checks its document from inside
+   * (an opaque document at the app's URL is not the app's). A failure's text is not passed on, as
+   * it may quote what the script carried.
    */
-  evaluateJavascriptInDocumentOf(origin: string, source: string): Promise<boolean>;
+  evaluateInDocumentOf(origin: string, source: string): Promise<ScriptOutcome>;
 }
+
+/** The callbacks a web view also reports a failed main-frame load to, where the app has one. */
+type LoadErrorCallbacks = {
+  onLoadError?(controller: WebViewController, error: LoadError): void;
+};
 
 /** Android's PermissionRequest resources, and the geolocation prompt, by the app's names. */
 const resourceNames: ReadonlyMap<string, PermissionResource> = new Map([
@@ -158,9 +173,15 @@ export class PhoneWebView implements WebViewInstance {
     this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
   }
 
+  /** Android reports a network failure with a negative WebViewClient.ERROR_*, else a status. */
   loadFailed(event: LoadFailedEvent): void {
     if (!this.usable) return;
-    this.logger.log(`corvel: the web view's page failed to load (error ${event.errorCode})`);
+    const error: LoadError =
+      event.errorCode < 0
+        ? { kind: "network", url: event.url, description: event.description }
+        : { kind: "http", url: event.url, statusCode: event.errorCode };
+    const callbacks: WebViewCallbacks & LoadErrorCallbacks = this.callbacks;
+    this.notify("onLoadError", () => callbacks.onLoadError?.(this.controller, error));
   }
 
   /** Origin and frame are checked before anything of the message is read. */
@@ -239,11 +260,12 @@ export class PhoneWebView implements WebViewInstance {
   private makeController(): PhoneWebViewController {
     return {
       evaluateJavascript: (source) => this.evaluate(source),
-      evaluateJavascriptInDocumentOf: async (origin, source) => {
+      evaluateInDocumentOf: async (origin, source) => {
         const required = originOf(origin);
-        const guarded = `if (window.top === window && window.location.origin === ${JSON.stringify(required)}) {\n${source}\n}`;
-        const result = await this.runScript(guarded, required);
-        return result.ran;
+        const result = await this.runScript(documentBoundScript(required, source), required);
+        if (!result.ran) return "otherDocument";
+        const outcome = parseResult(result.result);
+        return outcome === "ran" || outcome === "threw" ? outcome : "otherDocument";
       },
       canGoBack: async () => {
         const commands = this.live();
@@ -363,7 +385,7 @@ export class PhoneWebView implements WebViewInstance {
   }
 
   /** Calls one of the app's callbacks; a callback that throws is logged. */
-  private notify(name: keyof WebViewCallbacks, call: (callbacks: WebViewCallbacks) => void): void {
+  private notify(name: string, call: (callbacks: WebViewCallbacks) => void): void {
     if (this.isDisposed) return;
     try {
       call(this.callbacks);
@@ -403,6 +425,20 @@ function normalisedOrigin(text: string): string {
   } catch {
     return "null";
   }
+}
+
+/**
+ * `source` as a function body that runs only in a main-frame document whose own origin is
+ * `origin`, answering its outcome. It tests what a page cannot redefine (`top`, `location`)
+ * together with the document's own origin.
+ */
+function documentBoundScript(origin: string, source: string): string {
+  const expected = JSON.stringify(origin);
+  return (
+    `(function () { if (window.top !== window || location.origin !== ${expected} || ` +
+    `window.origin !== ${expected}) return "otherDocument";\n` +
+    `try {\n${source}\n} catch (failure) { return "threw"; } return "ran"; })()`
+  );
 }
 
 /** evaluateJavascript's result text: JSON, "null" for undefined and for what JSON cannot carry. */
