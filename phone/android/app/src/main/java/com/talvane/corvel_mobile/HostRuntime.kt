@@ -64,11 +64,17 @@ object HostRuntime : LockScreenWindow {
         lifecycleListener = onLifecycleState
     }
 
+    /**
+     * The app's runtime is gone: nobody is left to end a keep-alive mode or a capture, so the host
+     * ends them itself.
+     */
     fun detachApp(calls: HostCalls) {
         if (hostCalls !== calls) return
         hostCalls = null
         lifecycleListener = null
         calls.abandon()
+        keepAlive.stop {}
+        capture.stop {}
     }
 
     fun activityCreated(created: Activity) {
