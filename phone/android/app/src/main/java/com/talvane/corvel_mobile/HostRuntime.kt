@@ -58,10 +58,15 @@ object HostRuntime : LockScreenWindow {
         if (Looper.myLooper() == Looper.getMainLooper()) block() else mainThread.post(block)
     }
 
-    /** The app's runtime is up: host calls and lifecycle changes go to it. */
+    /**
+     * The app's runtime is up: host calls and lifecycle changes go to it. The current state is
+     * sent at once, for a change between the app reading the state and this attachment (the
+     * app ignores a state it already has).
+     */
     fun attachApp(calls: HostCalls, onLifecycleState: (String) -> Unit) {
         hostCalls = calls
         lifecycleListener = onLifecycleState
+        onLifecycleState(lifecycleState)
     }
 
     /**
