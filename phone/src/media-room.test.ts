@@ -14,13 +14,20 @@ function screenTrack(): ScreenTrack & { stopped: number } {
   return track;
 }
 
-function client(capture: ScreenCapture["captureScreen"]) {
+function client(capture: Partial<ScreenCapture>) {
   const rooms: Room[] = [];
-  const roomClient = new LiveKitRoomClient({ captureScreen: capture }, () => {
-    const room = new Room();
-    rooms.push(room);
-    return room;
-  });
+  const roomClient = new LiveKitRoomClient(
+    {
+      requestConsent: async () => true,
+      captureScreen: async () => screenTrack(),
+      ...capture,
+    },
+    () => {
+      const room = new Room();
+      rooms.push(room);
+      return room;
+    },
+  );
   return { roomClient, rooms };
 }
 
@@ -33,38 +40,29 @@ const captureOptions = {
 };
 
 describe("screen-capture consent", () => {
-  it.each([
-    ["agreed", async () => screenTrack(), true],
-    [
-      "refused",
-      async () => {
-        throw Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+  it("is the host's answer, and any failure of it passes on", async () => {
+    await expect(
+      client({ requestConsent: async () => false }).roomClient.requestScreenCaptureConsent(),
+    ).resolves.toBe(false);
+    await expect(client({}).roomClient.requestScreenCaptureConsent()).resolves.toBe(true);
+    const failing = client({
+      requestConsent: async () => {
+        throw new Error("No current Activity.");
       },
-      false,
-    ],
-  ])("answers %s", async (_case, capture, answer) => {
-    const { roomClient } = client(capture);
-    await expect(roomClient.requestScreenCaptureConsent()).resolves.toBe(answer);
-  });
-
-  it("passes on any other failure of the capture", async () => {
-    const { roomClient } = client(async () => {
-      throw new Error("No current Activity.");
     });
-    await expect(roomClient.requestScreenCaptureConsent()).rejects.toThrow("No current Activity.");
+    await expect(failing.roomClient.requestScreenCaptureConsent()).rejects.toThrow(
+      "No current Activity.",
+    );
   });
 });
 
 describe("the screen publication", () => {
-  it("publishes the consented track once, with the caps in its encoding and simulcast off", async () => {
+  it("publishes the captured screen with the caps in its encoding and simulcast off", async () => {
     const track = screenTrack();
-    const capture = jest.fn(async () => track);
-    const { roomClient, rooms } = client(capture);
-    await roomClient.requestScreenCaptureConsent();
+    const { roomClient, rooms } = client({ captureScreen: async () => track });
     const room = roomClient.createRoom();
-    const livekit = rooms[0] as Room;
     const publish = jest
-      .spyOn(livekit.localParticipant, "publishTrack")
+      .spyOn((rooms[0] as Room).localParticipant, "publishTrack")
       .mockResolvedValue({ source: Track.Source.ScreenShare, trackSid: "TR_screen" } as never);
     const publication = await room.localParticipant?.setScreenShareEnabled(true, captureOptions);
     expect(publication).toEqual({ source: "screenShareVideo", sid: "TR_screen" });
@@ -73,34 +71,27 @@ describe("the screen publication", () => {
       simulcast: false,
       videoEncoding: { maxBitrate: 3_000_000, maxFramerate: 15 },
     });
-    expect(capture).toHaveBeenCalledTimes(1);
   });
 
-  it("stops the track when publishing fails, and a consent no room took when the room goes", async () => {
-    const tracks = [screenTrack(), screenTrack()];
-    const { roomClient, rooms } = client(async () => tracks.shift() as ScreenTrack);
-    const [first, second] = tracks as [
-      ReturnType<typeof screenTrack>,
-      ReturnType<typeof screenTrack>,
-    ];
-    await roomClient.requestScreenCaptureConsent();
+  it("stops the captured track when publishing fails, and unpublishes through the library", async () => {
+    const track = screenTrack();
+    const { roomClient, rooms } = client({ captureScreen: async () => track });
     const room = roomClient.createRoom();
-    jest
-      .spyOn((rooms[0] as Room).localParticipant, "publishTrack")
-      .mockRejectedValue(new Error("no"));
+    const participant = (rooms[0] as Room).localParticipant;
+    jest.spyOn(participant, "publishTrack").mockRejectedValue(new Error("no"));
+    const unpublish = jest.spyOn(participant, "setScreenShareEnabled").mockResolvedValue(undefined);
     await expect(
       room.localParticipant?.setScreenShareEnabled(true, captureOptions),
     ).rejects.toThrow("no");
-    expect(first.stopped).toBe(1);
-    await roomClient.requestScreenCaptureConsent();
-    await room.dispose();
-    expect(second.stopped).toBe(1);
+    expect(track.stopped).toBe(1);
+    await expect(room.localParticipant?.setScreenShareEnabled(false)).resolves.toBeNull();
+    expect(unpublish).toHaveBeenCalledWith(false);
   });
 });
 
 describe("room events", () => {
   it("maps a disconnect and an unpublished local track, and stops after the listener goes", async () => {
-    const { roomClient, rooms } = client(async () => screenTrack());
+    const { roomClient, rooms } = client({});
     const room = roomClient.createRoom();
     const livekit = rooms[0] as Room;
     const listener = room.createListener();

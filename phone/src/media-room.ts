@@ -1,9 +1,9 @@
 // The media room over livekit-client with @livekit/react-native's WebRTC.
 //
-// Screen-capture consent is the WebRTC library's getDisplayMedia: it asks the user, starts the
-// library's media-projection foreground service (Android 14 wants it running before the capture
-// starts) and returns the screen track, which the next publication takes, so the user is asked
-// once. On Android the capture ignores size and frame-rate constraints: the frame rate and
+// Screen-capture consent is asked by the host, which keeps it: Android 14 refuses the capture
+// service before the user's consent, so the order is consent, the capture service, then the
+// publication, whose getDisplayMedia the host answers with the kept consent rather than asking
+// again. On Android the capture ignores size and frame-rate constraints: the frame rate and
 // bitrate caps go into the publication's video encoding, with simulcast off; the capture size and
 // screen audio have no counterpart there (the screen is captured at its own size, without audio).
 
@@ -26,62 +26,47 @@ import type {
   TrackPublication,
   TrackSource,
 } from "../../src/platform/media-room.ts";
+import type { Spec as HostModule } from "../specs/NativeCorvelHost";
 
 /** A captured screen track, as the WebRTC library hands it out. */
 export interface ScreenTrack {
   stop(): void;
 }
 
-/** What the client needs of the WebRTC library. */
+/** What the client needs of the host and the WebRTC library for the screen. */
 export interface ScreenCapture {
-  /** Asks for consent and starts the capture; rejects with NotAllowedError when refused. */
+  /** The user's consent, asked by the host; true only when they agreed. */
+  requestConsent(): Promise<boolean>;
+  /** Starts the capture of the consented screen. */
   captureScreen(): Promise<ScreenTrack>;
 }
 
-export const webRtcScreenCapture: ScreenCapture = {
-  async captureScreen() {
-    const stream = await mediaDevices.getDisplayMedia();
-    const track = stream.getVideoTracks()[0];
-    if (track === undefined) throw new Error("the screen capture gave no video track");
-    return track;
-  },
-};
+export function hostScreenCapture(
+  host: Pick<HostModule, "requestScreenCaptureConsent">,
+): ScreenCapture {
+  return {
+    requestConsent: () => host.requestScreenCaptureConsent(),
+    async captureScreen() {
+      const stream = await mediaDevices.getDisplayMedia();
+      const track = stream.getVideoTracks()[0];
+      if (track === undefined) throw new Error("the screen capture gave no video track");
+      return track;
+    },
+  };
+}
 
 export class LiveKitRoomClient implements RoomClient {
-  /** The track of the last consent, until a publication takes it or a new consent replaces it. */
-  private consented: ScreenTrack | undefined;
-
   constructor(
     private readonly capture: ScreenCapture,
     private readonly makeRoom: () => LiveKitRoom = () => new LiveKitRoom(),
   ) {}
 
   createRoom(): Room {
-    return new PhoneRoom(this.makeRoom(), this);
+    return new PhoneRoom(this.makeRoom(), this.capture);
   }
 
   async requestScreenCaptureConsent(): Promise<boolean> {
-    this.releaseConsented();
-    try {
-      this.consented = await this.capture.captureScreen();
-      return true;
-    } catch (failure) {
-      if (isRefusal(failure)) return false;
-      throw failure;
-    }
-  }
-
-  /** The consented track, or a fresh capture (asking again) when there is none. */
-  async takeScreenTrack(): Promise<ScreenTrack> {
-    const track = this.consented;
-    this.consented = undefined;
-    return track ?? (await this.capture.captureScreen());
-  }
-
-  releaseConsented(): void {
-    const track = this.consented;
-    this.consented = undefined;
-    track?.stop();
+    return (await this.capture.requestConsent()) === true;
   }
 }
 
@@ -90,7 +75,7 @@ class PhoneRoom implements Room {
 
   constructor(
     private readonly room: LiveKitRoom,
-    private readonly client: LiveKitRoomClient,
+    private readonly capture: ScreenCapture,
   ) {
     this.participant = {
       setScreenShareEnabled: (enabled, options) => this.setScreenShareEnabled(enabled, options),
@@ -137,7 +122,6 @@ class PhoneRoom implements Room {
   }
 
   async dispose(): Promise<void> {
-    this.client.releaseConsented();
     this.room.removeAllListeners();
   }
 
@@ -150,7 +134,7 @@ class PhoneRoom implements Room {
       await participant.setScreenShareEnabled(false);
       return null;
     }
-    const track = await this.client.takeScreenTrack();
+    const track = await this.capture.captureScreen();
     try {
       const publication = await participant.publishTrack(
         track as unknown as Parameters<typeof participant.publishTrack>[0],
@@ -192,11 +176,4 @@ function sourceOf(source: Track.Source): TrackSource {
     default:
       return "unknown";
   }
-}
-
-/** The WebRTC library rejects a refused consent with a NotAllowedError. */
-function isRefusal(failure: unknown): boolean {
-  if (typeof failure !== "object" || failure === null) return false;
-  const { name, message } = failure as { name?: unknown; message?: unknown };
-  return name === "NotAllowedError" || message === "NotAllowedError";
 }

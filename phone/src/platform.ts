@@ -6,7 +6,7 @@ import NativeCorvelHost from "../specs/NativeCorvelHost";
 import { firstDisplay, keepAwakeWakeLock } from "./device.ts";
 import { ActivityLifecycle } from "./lifecycle.ts";
 import { consoleLogger } from "./logger.ts";
-import { LiveKitRoomClient, webRtcScreenCapture } from "./media-room.ts";
+import { hostScreenCapture, LiveKitRoomClient } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { NotifyKitNotifications } from "./notifications.ts";
 import { AndroidPermissions } from "./permissions.android.ts";
@@ -29,7 +29,7 @@ export function phonePlatform(): Platform {
     notifications: new NotifyKitNotifications(host, logger),
     push: new FirebasePushClient(logger, () => ui.uiRunning),
     channels: new HostMethodChannels(host, logger),
-    rooms: new LiveKitRoomClient(webRtcScreenCapture),
+    rooms: new LiveKitRoomClient(hostScreenCapture(host)),
     wakeLock: keepAwakeWakeLock,
     display: firstDisplay,
   };
