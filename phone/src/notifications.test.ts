@@ -13,14 +13,14 @@ jest.mock("react-native-notify-kit", () => require("react-native-notify-kit/jest
 
 const library = jest.mocked(notifee);
 
-async function facility() {
+async function facility(session: { current: number | null } = { current: 1 }) {
   const hostChannels: unknown[] = [];
   const host: NotificationHost = {
     createNotificationChannel: async (channel) => {
       hostChannels.push(channel);
     },
   };
-  const notifications = new NotifyKitNotifications(host, new MemoryLogger());
+  const notifications = new NotifyKitNotifications(host, new MemoryLogger(), () => session.current);
   const responses: NotificationResponse[] = [];
   await notifications.initialize({
     defaultIcon: "@mipmap/ic_launcher",
@@ -166,6 +166,26 @@ describe("responses", () => {
       { actionId: null, payload: '{"kind":"call"}', notificationId: 2001 },
       { actionId: "decline", payload: '{"kind":"call"}', notificationId: 2001 },
     ]);
+  });
+
+  it("keeps responses with the running UI's receiver, not a background push's", async () => {
+    const session = { current: null as number | null };
+    const { notifications } = await facility(session);
+    const foreground = library.onForegroundEvent.mock.calls[0]?.[0];
+    const ui: (string | null)[] = [];
+    const background: (string | null)[] = [];
+    foreground?.(pressed(EventType.PRESS, "default"));
+    session.current = 1;
+    await notifications.initialize({ defaultIcon: "i", onResponse: (r) => ui.push(r.actionId) });
+    await notifications.initialize({
+      defaultIcon: "i",
+      onResponse: (r) => background.push(r.actionId),
+    });
+    foreground?.(pressed(EventType.ACTION_PRESS, "accept"));
+    session.current = null;
+    foreground?.(pressed(EventType.ACTION_PRESS, "decline"));
+    expect(ui).toEqual(["accept"]);
+    expect(background).toEqual([]);
   });
 
   it("reads the launch details of a press that started the app", async () => {

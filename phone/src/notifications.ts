@@ -24,6 +24,7 @@ import notifee, {
   EventType,
   type Notification,
 } from "react-native-notify-kit";
+import { errorText } from "../../src/platform/failures.ts";
 import type {
   AndroidNotifications,
   LocalNotificationsFacility,
@@ -37,6 +38,8 @@ import type { Logger } from "../../src/platform/logger.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
 
 export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
+
+type Receiver = (response: NotificationResponse) => void;
 
 /** The action id of a tap on the notification itself. */
 const tapActionId = "default";
@@ -58,15 +61,22 @@ const groupAlertBehaviors = {
 
 export class NotifyKitNotifications implements LocalNotificationsFacility {
   private defaultIcon: string | undefined;
-  private onResponse: ((response: NotificationResponse) => void) | undefined;
+  /** The running UI's receiver, and the UI session it belongs to. */
+  private receiver: { readonly session: number; readonly onResponse: Receiver } | undefined;
   private unsubscribeForeground: (() => void) | undefined;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
   };
 
+  /**
+   * `uiSession` tells which mounting of the UI runs (null while none does). A background push
+   * builds its own notification service in this same runtime; its initialisation must not take
+   * the responses away from the UI's.
+   */
   constructor(
     private readonly host: NotificationHost,
     private readonly logger: Logger,
+    private readonly uiSession: () => number | null,
   ) {
     // Registered at once: the library wants its background handler before anything renders.
     notifee.onBackgroundEvent(async (event) => this.deliver(event));
@@ -74,7 +84,10 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
 
   async initialize(options: NotificationsInitOptions): Promise<boolean> {
     this.defaultIcon = options.defaultIcon;
-    this.onResponse = options.onResponse;
+    const session = this.uiSession();
+    if (session !== null && this.receiver?.session !== session) {
+      this.receiver = { session, onResponse: options.onResponse };
+    }
     this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
     return true;
   }
@@ -193,12 +206,15 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   private deliver(event: Event): void {
     if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return;
     const notification = event.detail.notification;
-    const onResponse = this.onResponse;
-    if (notification === undefined || onResponse === undefined) return;
+    const receiver = this.receiver;
+    // With no UI running, a press that opens the app comes back as its launch details.
+    if (notification === undefined || receiver === undefined) return;
+    if (receiver.session !== this.uiSession()) return;
+    const onResponse = receiver.onResponse;
     try {
       onResponse(responseOf(notification, event.detail.pressAction?.id ?? tapActionId));
     } catch (failure) {
-      this.logger.log(`corvel: a notification response handler failed: ${String(failure)}`);
+      this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
     }
   }
 }

@@ -26,7 +26,7 @@ export function phonePlatform(): Platform {
     ui,
     webViews,
     permissions: new AndroidPermissions(),
-    notifications: new NotifyKitNotifications(host, logger),
+    notifications: new NotifyKitNotifications(host, logger, () => ui.uiSession),
     push: new FirebasePushClient(logger, () => ui.uiRunning),
     channels: new HostMethodChannels(host, logger),
     rooms: new LiveKitRoomClient(hostScreenCapture(host)),

@@ -26,6 +26,7 @@ export class ReactNativeUi implements UiToolkit {
   private bindingsReady = false;
   private running = false;
   private mountedRoots = 0;
+  private sessions = 0;
 
   constructor(
     private readonly webViews: PhoneWebViews,
@@ -48,6 +49,7 @@ export class ReactNativeUi implements UiToolkit {
       logger: this.logger,
       onMounted: (mounted: boolean) => {
         this.mountedRoots += mounted ? 1 : -1;
+        if (mounted) this.sessions += 1;
       },
     };
     AppRegistry.registerComponent(appComponentName, () => () => <AppRoot {...props} />);
@@ -56,6 +58,11 @@ export class ReactNativeUi implements UiToolkit {
   /** Whether the app's screen is part of a running UI (not only a headless task). */
   get uiRunning(): boolean {
     return this.mountedRoots > 0;
+  }
+
+  /** Which mounting of the app's screen runs now; null while none does. */
+  get uiSession(): number | null {
+    return this.mountedRoots > 0 ? this.sessions : null;
   }
 
   addLifecycleObserver(observer: LifecycleObserver): void {
