@@ -2,7 +2,8 @@
 # Checks the Android host as far as a machine without the Android SDK can:
 # 1. the plain Kotlin of the host (and of these checks) compiled once with kotlinc and run under JUnit;
 # 2. the manifest and resources compiled and linked with aapt2 against API 29 framework resources;
-# 3. codegen of the phone's specs, and the Kotlin that implements them holding the same methods.
+# 3. codegen of the phone's host module and component, and the Kotlin that implements them holding
+#    the same methods.
 # Run setup.sh first (it installs the tools).
 set -eu
 cd "$(dirname "$0")"
@@ -49,7 +50,7 @@ aapt2 link -I "$framework" --manifest "$out/AndroidManifest.xml" --min-sdk-versi
   --auto-add-overlay -o "$out/app.apk" "$out/res/stubs.zip" "$out/res/app.zip"
 echo "corvel: manifest and resources link against API 29 framework resources"
 
-# 3. The generated spec classes hold every method the Kotlin implements, and the reverse.
+# 3. The generated classes hold every method the Kotlin implements, and the reverse.
 if [ ! -d ../node_modules/@react-native/codegen ]; then
   echo "corvel: the phone's npm dependencies are missing; run sh scripts/setup.sh" >&2
   exit 1
@@ -59,9 +60,9 @@ rm -rf "$out/codegen"
 node ../node_modules/react-native/scripts/generate-specs-cli.js -p android -s "$out/schema.json" -o "$out/codegen" \
   -n corvelspecs -j com.talvane.corvel_mobile.specs > /dev/null
 generated="$out/codegen/java"
-java -cp "$run_classpath" com.talvane.corvel_mobile.verify.SpecCheck \
+java -cp "$run_classpath" com.talvane.corvel_mobile.verify.GeneratedInterfaceCheck \
   "$generated/com/talvane/corvel_mobile/specs/NativeCorvelHostSpec.java" "$host/CorvelHostModule.kt" \
   "initialize,invalidate" \
   "$generated/com/facebook/react/viewmanagers/CorvelWebViewManagerInterface.java" "$host/CorvelWebViewManager.kt" \
   "getName,createViewInstance,getDelegate,onDropViewInstance,onAfterUpdateTransaction,getExportedCustomDirectEventTypeConstants"
-echo "corvel: the host implements every method of the generated specs"
+echo "corvel: the host implements every method of the generated interfaces"

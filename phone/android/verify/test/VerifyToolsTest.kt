@@ -66,8 +66,8 @@ class ManifestCheckTest {
     }
 }
 
-class SpecCheckTest {
-    private val spec =
+class GeneratedInterfaceCheckTest {
+    private val generated =
         """
         /** Generated. */
         public abstract class NativeHostSpec extends ReactContextBaseJavaModule implements TurboModule {
@@ -94,22 +94,22 @@ class SpecCheckTest {
                 override fun replyToHostCall(callId: Double, replyJson: String) {}
             }
             """.trimIndent()
-        val pair = SpecPair("NativeHostSpec.java", "HostModule.kt", setOf("invalidate"))
+        val pair = GeneratedPair("NativeHostSpec.java", "HostModule.kt", setOf("invalidate"))
 
         assertEquals(
             listOf(
                 "HostModule does not implement NativeHostSpec.getLifecycleState",
                 "HostModule.replyToHostCall is in neither NativeHostSpec nor its base class",
             ),
-            SpecCheck.problems(pair, spec, kotlin),
+            GeneratedInterfaceCheck.problems(pair, generated, kotlin),
         )
     }
 
     @Test
-    fun `a file that declares nothing is no spec`() {
+    fun `a file that declares nothing is no codegen output`() {
         assertEquals(
-            listOf("Empty declares no methods: is it a generated spec?"),
-            SpecCheck.problems(SpecPair("Empty.java", "M.kt", emptySet()), "class Empty {}", ""),
+            listOf("Empty declares no methods: is it codegen output?"),
+            GeneratedInterfaceCheck.problems(GeneratedPair("Empty.java", "M.kt", emptySet()), "class Empty {}", ""),
         )
     }
 }
