@@ -1,0 +1,406 @@
+package com.talvane.corvel_mobile
+
+import android.annotation.SuppressLint
+import android.graphics.Bitmap
+import android.graphics.Color
+import android.net.http.SslError
+import android.view.View
+import android.view.ViewGroup
+import android.webkit.CookieManager
+import android.webkit.GeolocationPermissions
+import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
+import android.webkit.SslErrorHandler
+import android.webkit.WebChromeClient
+import android.webkit.WebResourceError
+import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
+import android.webkit.WebView
+import android.webkit.WebViewClient
+import android.widget.FrameLayout
+import androidx.webkit.JavaScriptReplyProxy
+import androidx.webkit.WebSettingsCompat
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.LifecycleEventListener
+import com.facebook.react.bridge.ReadableArray
+import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.WritableMap
+import com.facebook.react.uimanager.ThemedReactContext
+import com.facebook.react.uimanager.UIManagerHelper
+import com.facebook.react.uimanager.events.Event
+import com.talvane.corvel_mobile.host.PendingRequests
+import com.talvane.corvel_mobile.host.WebOrigins
+import com.talvane.corvel_mobile.host.describe
+import com.talvane.corvel_mobile.host.grantedResources
+
+/**
+ * The app's web view: Android's WebView with androidx.webkit. It loads its page once every prop is
+ * set; the page's messages, permission requests and certificate errors all go to the app, which
+ * answers each through a command. A lost renderer is reported and the WebView is let go; the app
+ * then replaces this view.
+ */
+@SuppressLint("ViewConstructor")
+class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(reactContext), LifecycleEventListener {
+    enum class Events(val registrationName: String) {
+        LOAD_START("onLoadStart"),
+        LOAD_STOP("onLoadStop"),
+        LOAD_FAILED("onLoadFailed"),
+        PAGE_CALL("onPageCall"),
+        PERMISSION_REQUEST("onPermissionRequest"),
+        SERVER_TRUST("onServerTrust"),
+        RENDER_PROCESS_GONE("onRenderProcessGone"),
+        SCRIPT_RESULT("onScriptResult"),
+        CAN_GO_BACK("onCanGoBack");
+
+        /** The name the event is dispatched under: "onLoadStart" becomes "topLoadStart". */
+        val eventName: String = "top" + registrationName.removePrefix("on")
+    }
+
+    var sourceUrl: String? = null
+    var settings: ReadableMap? = null
+    var userScripts: ReadableArray? = null
+    var pageContractOrigins: ReadableArray? = null
+    var messageObjectName: String? = null
+
+    private var webView: WebView? = null
+    private var started = false
+    private var contractOrigins: Set<String> = emptySet()
+    private var pausedInBackground = false
+    private val pageCalls = PendingRequests<JavaScriptReplyProxy>()
+    private val permissionRequests = PendingRequests<PagePermission>()
+    private val serverTrust = PendingRequests<SslErrorHandler>()
+
+    private sealed class PagePermission {
+        abstract val resources: List<String>
+
+        class Web(val request: PermissionRequest) : PagePermission() {
+            override val resources = request.resources.toList()
+        }
+
+        class Geolocation(val origin: String, val callback: GeolocationPermissions.Callback) : PagePermission() {
+            override val resources = listOf(GEOLOCATION)
+        }
+    }
+
+    /** Called after every batch of prop updates; the page loads once all are there. */
+    fun startIfReady() {
+        if (started) return
+        val url = sourceUrl ?: return
+        val settings = settings ?: return
+        val scripts = userScripts ?: return
+        val origins = pageContractOrigins ?: return
+        val objectName = messageObjectName ?: return
+        started = true
+        if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT) ||
+            !WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
+        ) {
+            // Without both the page contract cannot be kept, so the page is not loaded at all.
+            emit(
+                Events.LOAD_FAILED,
+                Arguments.createMap().apply {
+                    putString("url", url)
+                    putInt("errorCode", WebViewClient.ERROR_UNSUPPORTED_SCHEME)
+                    putString("description", "this device's WebView is too old for the app (update Android System WebView)")
+                },
+            )
+            return
+        }
+        try {
+            contractOrigins = WebOrigins.rules(strings(origins))
+            val view = WebView(reactContext)
+            webView = view
+            addView(view, LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+            applySettings(view, settings)
+            for (index in 0 until scripts.size()) {
+                val script = scripts.getMap(index) ?: continue
+                val allowed = WebOrigins.rules(strings(script.getArray("allowedOrigins")))
+                WebViewCompat.addDocumentStartJavaScript(view, script.getString("source") ?: "", allowed)
+            }
+            WebViewCompat.addWebMessageListener(view, objectName, contractOrigins, ::onPageMessage)
+            view.webViewClient = Client()
+            view.webChromeClient = ChromeClient()
+            reactContext.addLifecycleEventListener(this)
+            view.loadUrl(url)
+        } catch (error: RuntimeException) {
+            HostRuntime.log("corvel: the web view could not be set up: ${describe(error)}")
+            emit(
+                Events.LOAD_FAILED,
+                Arguments.createMap().apply {
+                    putString("url", url)
+                    putInt("errorCode", WebViewClient.ERROR_UNKNOWN)
+                    putString("description", describe(error))
+                },
+            )
+        }
+    }
+
+    fun replyToPageCall(callId: Int, message: String) {
+        val proxy = pageCalls.take(callId)
+        if (proxy == null) {
+            HostRuntime.log("corvel: no page call $callId is waiting for a reply")
+            return
+        }
+        // The proxy belongs to the document that made the call; another document never sees it.
+        proxy.postMessage(message)
+    }
+
+    fun evaluateScript(requestId: Int, script: String, requiredOrigin: String) {
+        val view = webView
+        if (view == null || !WebOrigins.mayEvaluate(requiredOrigin, view.url)) {
+            emitScriptResult(requestId, false, "null")
+            return
+        }
+        view.evaluateJavascript(script) { result -> emitScriptResult(requestId, true, result ?: "null") }
+    }
+
+    fun goBack() {
+        webView?.takeIf { it.canGoBack() }?.goBack()
+    }
+
+    fun requestCanGoBack(requestId: Int) {
+        emit(
+            Events.CAN_GO_BACK,
+            Arguments.createMap().apply {
+                putInt("requestId", requestId)
+                putBoolean("canGoBack", webView?.canGoBack() == true)
+            },
+        )
+    }
+
+    fun answerPermissionRequest(requestId: Int, resources: List<String>) {
+        val pending = permissionRequests.take(requestId) ?: return
+        val granted = grantedResources(pending.resources, resources)
+        when (pending) {
+            is PagePermission.Web ->
+                if (granted.isEmpty()) pending.request.deny() else pending.request.grant(granted.toTypedArray())
+            is PagePermission.Geolocation -> pending.callback.invoke(pending.origin, granted.isNotEmpty(), false)
+        }
+    }
+
+    fun answerServerTrust(requestId: Int, proceed: Boolean) {
+        val handler = serverTrust.take(requestId) ?: return
+        if (proceed) handler.proceed() else handler.cancel()
+    }
+
+    /** The view leaves the UI: everything still waiting is refused, and the WebView destroyed. */
+    fun dispose() {
+        reactContext.removeLifecycleEventListener(this)
+        releaseWebView()
+    }
+
+    override fun onHostResume() {
+        if (pausedInBackground) webView?.onResume()
+        pausedInBackground = false
+    }
+
+    override fun onHostPause() {
+        if (settings?.getBoolean("allowBackgroundAudioPlaying") == false) {
+            webView?.onPause()
+            pausedInBackground = true
+        }
+    }
+
+    override fun onHostDestroy() = Unit
+
+    private fun onPageMessage(
+        view: WebView,
+        message: androidx.webkit.WebMessageCompat,
+        sourceOrigin: android.net.Uri,
+        isMainFrame: Boolean,
+        replyProxy: JavaScriptReplyProxy,
+    ) {
+        val origin = sourceOrigin.toString()
+        // Checked before the message's data is read; the listener's origin rules already exclude
+        // other origins, this also keeps out frames of the app's own origin.
+        if (!WebOrigins.acceptsPageCall(origin, isMainFrame, contractOrigins)) {
+            HostRuntime.log("corvel: page call refused from $origin (main frame: $isMainFrame)")
+            return
+        }
+        val callId = pageCalls.add(replyProxy)
+        emit(
+            Events.PAGE_CALL,
+            Arguments.createMap().apply {
+                putInt("callId", callId)
+                putString("origin", origin)
+                putBoolean("isMainFrame", isMainFrame)
+                putString("data", message.data ?: "")
+            },
+        )
+    }
+
+    private fun releaseWebView() {
+        permissionRequests.drain().forEach {
+            when (it) {
+                is PagePermission.Web -> it.request.deny()
+                is PagePermission.Geolocation -> it.callback.invoke(it.origin, false, false)
+            }
+        }
+        serverTrust.drain().forEach { it.cancel() }
+        pageCalls.drain()
+        val view = webView ?: return
+        webView = null
+        removeView(view)
+        view.destroy()
+    }
+
+    private fun applySettings(view: WebView, values: ReadableMap) {
+        with(view.settings) {
+            javaScriptEnabled = values.getBoolean("javaScriptEnabled")
+            javaScriptCanOpenWindowsAutomatically = values.getBoolean("javaScriptCanOpenWindowsAutomatically")
+            mediaPlaybackRequiresUserGesture = values.getBoolean("mediaPlaybackRequiresUserGesture")
+            setSupportZoom(values.getBoolean("supportZoom"))
+            builtInZoomControls = values.getBoolean("builtInZoomControls")
+            displayZoomControls = values.getBoolean("displayZoomControls")
+            textZoom = values.getInt("textZoom")
+            domStorageEnabled = values.getBoolean("domStorageEnabled")
+            @Suppress("DEPRECATION")
+            databaseEnabled = values.getBoolean("databaseEnabled")
+            cacheMode = values.getInt("cacheMode")
+            values.getInt("mixedContentMode").takeIf { it >= 0 }?.let { mixedContentMode = it }
+            setSupportMultipleWindows(values.getBoolean("supportMultipleWindows"))
+            values.getString("userAgent")?.takeIf { it.isNotEmpty() }?.let { userAgentString = it }
+            values.getString("applicationNameForUserAgent")?.takeIf { it.isNotEmpty() }?.let {
+                userAgentString = "$userAgentString $it"
+            }
+            useWideViewPort = values.getBoolean("useWideViewPort")
+            loadWithOverviewMode = values.getBoolean("loadWithOverviewMode")
+            allowFileAccess = values.getBoolean("allowFileAccess")
+            allowContentAccess = values.getBoolean("allowContentAccess")
+            @Suppress("DEPRECATION")
+            allowFileAccessFromFileURLs = values.getBoolean("allowFileAccessFromFileURLs")
+            @Suppress("DEPRECATION")
+            allowUniversalAccessFromFileURLs = values.getBoolean("allowUniversalAccessFromFileURLs")
+        }
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.SAFE_BROWSING_ENABLE)) {
+            WebSettingsCompat.setSafeBrowsingEnabled(view.settings, values.getBoolean("safeBrowsingEnabled"))
+        }
+        CookieManager.getInstance().setAcceptThirdPartyCookies(view, values.getBoolean("thirdPartyCookiesEnabled"))
+        view.setLayerType(
+            if (values.getBoolean("hardwareAcceleration")) View.LAYER_TYPE_HARDWARE else View.LAYER_TYPE_SOFTWARE,
+            null,
+        )
+        if (values.getBoolean("transparentBackground")) view.setBackgroundColor(Color.TRANSPARENT)
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.ALGORITHMIC_DARKENING)) {
+            WebSettingsCompat.setAlgorithmicDarkeningAllowed(view.settings, values.getBoolean("algorithmicDarkeningAllowed"))
+        } else {
+            @Suppress("DEPRECATION")
+            if (WebViewFeature.isFeatureSupported(WebViewFeature.FORCE_DARK)) {
+                WebSettingsCompat.setForceDark(view.settings, values.getInt("forceDark"))
+            }
+            @Suppress("DEPRECATION")
+            if (WebViewFeature.isFeatureSupported(WebViewFeature.FORCE_DARK_STRATEGY)) {
+                WebSettingsCompat.setForceDarkStrategy(view.settings, values.getInt("forceDarkStrategy"))
+            }
+        }
+    }
+
+    private inner class Client : WebViewClient() {
+        override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
+            emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })
+        }
+
+        override fun onPageFinished(view: WebView, url: String?) {
+            emit(Events.LOAD_STOP, Arguments.createMap().apply { putString("url", url ?: "") })
+        }
+
+        override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) {
+            if (!request.isForMainFrame) return
+            emitLoadFailed(request.url.toString(), error.errorCode, error.description?.toString() ?: "")
+        }
+
+        override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, response: WebResourceResponse) {
+            if (!request.isForMainFrame) return
+            emitLoadFailed(request.url.toString(), response.statusCode, response.reasonPhrase ?: "")
+        }
+
+        override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) {
+            val requestId = serverTrust.add(handler)
+            emit(
+                Events.SERVER_TRUST,
+                Arguments.createMap().apply {
+                    putInt("requestId", requestId)
+                    putString("url", error.url ?: "")
+                    putInt("primaryError", error.primaryError)
+                },
+            )
+        }
+
+        override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+            HostRuntime.log("corvel: WebView renderer gone (crashed: ${detail.didCrash()})")
+            emit(Events.RENDER_PROCESS_GONE, Arguments.createMap().apply { putBoolean("didCrash", detail.didCrash()) })
+            // This WebView is dead; the app builds a new view in place of this one.
+            releaseWebView()
+            return true
+        }
+    }
+
+    private inner class ChromeClient : WebChromeClient() {
+        override fun onPermissionRequest(request: PermissionRequest) {
+            emitPermissionRequest(permissionRequests.add(PagePermission.Web(request)), request.origin.toString(), request.resources.toList())
+        }
+
+        override fun onPermissionRequestCanceled(request: PermissionRequest) {
+            // The page withdrew it; an answer that still comes finds nothing.
+            permissionRequests.removeWhere { it is PagePermission.Web && it.request === request }
+        }
+
+        override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) {
+            emitPermissionRequest(permissionRequests.add(PagePermission.Geolocation(origin, callback)), origin, listOf(GEOLOCATION))
+        }
+    }
+
+    private fun emitPermissionRequest(requestId: Int, origin: String, resources: List<String>) {
+        emit(
+            Events.PERMISSION_REQUEST,
+            Arguments.createMap().apply {
+                putInt("requestId", requestId)
+                putString("origin", origin)
+                putArray("resources", Arguments.createArray().apply { resources.forEach(::pushString) })
+            },
+        )
+    }
+
+    private fun emitLoadFailed(url: String, errorCode: Int, description: String) {
+        emit(
+            Events.LOAD_FAILED,
+            Arguments.createMap().apply {
+                putString("url", url)
+                putInt("errorCode", errorCode)
+                putString("description", description)
+            },
+        )
+    }
+
+    private fun emitScriptResult(requestId: Int, ran: Boolean, result: String) {
+        emit(
+            Events.SCRIPT_RESULT,
+            Arguments.createMap().apply {
+                putInt("requestId", requestId)
+                putBoolean("ran", ran)
+                putString("result", result)
+            },
+        )
+    }
+
+    private fun emit(event: Events, data: WritableMap) {
+        val dispatcher = UIManagerHelper.getEventDispatcherForReactTag(reactContext, id) ?: return
+        dispatcher.dispatchEvent(WebViewEvent(UIManagerHelper.getSurfaceId(this), id, event.eventName, data))
+    }
+
+    private class WebViewEvent(surfaceId: Int, viewTag: Int, private val name: String, private val data: WritableMap) :
+        Event<WebViewEvent>(surfaceId, viewTag) {
+        override fun getEventName(): String = name
+
+        override fun getEventData(): WritableMap = data
+    }
+
+    companion object {
+        /** How a geolocation prompt is named among the page's permission resources. */
+        const val GEOLOCATION = "geolocation"
+
+        private fun strings(array: ReadableArray?): List<String> =
+            if (array == null) emptyList() else (0 until array.size()).mapNotNull { array.getString(it) }
+    }
+}

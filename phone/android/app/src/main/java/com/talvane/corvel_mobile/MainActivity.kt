@@ -1,0 +1,75 @@
+package com.talvane.corvel_mobile
+
+import android.app.Activity
+import android.content.Context
+import android.content.Intent
+import android.media.projection.MediaProjectionManager
+import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
+import com.facebook.react.ReactActivity
+import com.facebook.react.ReactActivityDelegate
+import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
+import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.talvane.corvel_mobile.host.ActivityCallback
+
+class MainActivity : ReactActivity() {
+    /** The component the app registers (`appComponentName` of the phone's UI module). */
+    override fun getMainComponentName(): String = "corvel"
+
+    override fun createReactActivityDelegate(): ReactActivityDelegate =
+        DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+
+    override fun onCreate(savedInstanceState: Bundle?) {
+        super.onCreate(savedInstanceState)
+        HostRuntime.activityCreated(this)
+    }
+
+    override fun onStart() {
+        super.onStart()
+        HostRuntime.activityCallback(this, ActivityCallback.START)
+    }
+
+    override fun onResume() {
+        super.onResume()
+        HostRuntime.activityCallback(this, ActivityCallback.RESUME)
+    }
+
+    override fun onPause() {
+        HostRuntime.activityCallback(this, ActivityCallback.PAUSE)
+        super.onPause()
+    }
+
+    override fun onStop() {
+        HostRuntime.activityCallback(this, ActivityCallback.STOP)
+        super.onStop()
+    }
+
+    override fun onDestroy() {
+        HostRuntime.activityCallback(this, ActivityCallback.DESTROY)
+        super.onDestroy()
+    }
+
+    /**
+     * The capture library asks for screen-capture consent itself. When the app has just obtained
+     * it (the capture channel's order: consent, capture service, capture), the kept consent
+     * answers the library's prompt instead of a second one.
+     */
+    @Deprecated("Overrides the platform's deprecated method that the capture library calls")
+    override fun startActivityForResult(intent: Intent, requestCode: Int, options: Bundle?) {
+        if (requestCode != CorvelHostModule.SCREEN_CAPTURE_CONSENT_REQUEST && isScreenCaptureConsent(intent)) {
+            val kept = HostRuntime.screenCaptureConsent.takeForCapture()
+            if (kept != null) {
+                Handler(Looper.getMainLooper()).post { onActivityResult(requestCode, Activity.RESULT_OK, kept) }
+                return
+            }
+        }
+        @Suppress("DEPRECATION")
+        super.startActivityForResult(intent, requestCode, options)
+    }
+
+    private fun isScreenCaptureConsent(intent: Intent): Boolean {
+        val projections = getSystemService(Context.MEDIA_PROJECTION_SERVICE) as? MediaProjectionManager ?: return false
+        return intent.filterEquals(projections.createScreenCaptureIntent())
+    }
+}

@@ -1,0 +1,68 @@
+#!/bin/sh
+# Checks the Android host as far as a machine without the Android SDK can:
+# 1. the plain Kotlin of the host (and of these checks) compiled once with kotlinc and run under JUnit;
+# 2. the manifest and resources compiled and linked with aapt2 against API 29 framework resources;
+# 3. codegen of the phone's host module and component, and the Kotlin that implements them holding
+#    the same methods.
+# Run setup.sh first (it installs the tools).
+set -eu
+cd "$(dirname "$0")"
+
+out=build/verify
+kotlin_home=.tools/node_modules/kotlin-compiler
+framework=/usr/share/android-framework-res/framework-res.apk
+classpath=/usr/share/java/com.android.json.jar:/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
+host=app/src/main/java/com/talvane/corvel_mobile
+
+for tool in "$kotlin_home/bin/kotlinc" /usr/bin/aapt2 "$framework" /usr/share/java/junit4.jar /usr/share/java/com.android.json.jar; do
+  if [ ! -e "$tool" ]; then
+    echo "corvel: $tool is missing; run phone/android/setup.sh" >&2
+    exit 1
+  fi
+done
+mkdir -p "$out"
+
+# 1. Plain Kotlin: compiled again only when a source changed.
+sources=$(find "$host/host" app/src/test verify/src verify/test -name '*.kt' | sort)
+stamp=$(cat $sources | sha256sum | cut -d' ' -f1)
+if [ ! -f "$out/classes.stamp" ] || [ "$(cat "$out/classes.stamp")" != "$stamp" ]; then
+  rm -rf "$out/classes"
+  # shellcheck disable=SC2086
+  "$kotlin_home/bin/kotlinc" -nowarn -cp "$classpath" -d "$out/classes" $sources
+  echo "$stamp" > "$out/classes.stamp"
+fi
+run_classpath="$out/classes:$classpath:$kotlin_home/lib/kotlin-stdlib.jar"
+test_classes=$(cd "$out/classes" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+# shellcheck disable=SC2086
+java -cp "$run_classpath" org.junit.runner.JUnitCore $test_classes > "$out/junit.txt" || {
+  cat "$out/junit.txt"
+  exit 1
+}
+grep -E '^OK \(' "$out/junit.txt" | sed 's/^/corvel: host JUnit /'
+
+# 2. Manifest and resources against API 29 (see verify/src/ManifestCheck.kt for what differs).
+java -cp "$run_classpath" com.talvane.corvel_mobile.verify.ManifestCheck \
+  app/src/main/AndroidManifest.xml "$out/AndroidManifest.xml" com.talvane.corvel_mobile usesCleartextTraffic=false
+rm -rf "$out/res" && mkdir -p "$out/res"
+aapt2 compile --dir app/src/main/res -o "$out/res/app.zip"
+aapt2 compile --dir verify/stubs -o "$out/res/stubs.zip"
+aapt2 link -I "$framework" --manifest "$out/AndroidManifest.xml" --min-sdk-version 24 --target-sdk-version 36 \
+  --auto-add-overlay -o "$out/app.apk" "$out/res/stubs.zip" "$out/res/app.zip"
+echo "corvel: manifest and resources link against API 29 framework resources"
+
+# 3. The generated classes hold every method the Kotlin implements, and the reverse.
+if [ ! -d ../node_modules/@react-native/codegen ]; then
+  echo "corvel: the phone's npm dependencies are missing; run sh scripts/setup.sh" >&2
+  exit 1
+fi
+node ../node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js "$out/schema.json" ../specs
+rm -rf "$out/codegen"
+node ../node_modules/react-native/scripts/generate-specs-cli.js -p android -s "$out/schema.json" -o "$out/codegen" \
+  -n corvelspecs -j com.talvane.corvel_mobile.specs > /dev/null
+generated="$out/codegen/java"
+java -cp "$run_classpath" com.talvane.corvel_mobile.verify.GeneratedInterfaceCheck \
+  "$generated/com/talvane/corvel_mobile/specs/NativeCorvelHostSpec.java" "$host/CorvelHostModule.kt" \
+  "initialize,invalidate" \
+  "$generated/com/facebook/react/viewmanagers/CorvelWebViewManagerInterface.java" "$host/CorvelWebViewManager.kt" \
+  "getName,createViewInstance,getDelegate,onDropViewInstance,onAfterUpdateTransaction,getExportedCustomDirectEventTypeConstants"
+echo "corvel: the host implements every method of the generated interfaces"

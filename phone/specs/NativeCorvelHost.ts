@@ -1,0 +1,91 @@
+// The host module: the two platform channels, the activity's lifecycle, and what the notification
+// and screen-capture libraries leave to the host. Implemented by the Android host.
+
+import type { CodegenTypes, TurboModule } from "react-native";
+import { TurboModuleRegistry } from "react-native";
+
+/**
+ * A method call from the host to the app, on one of the named channels. The app answers it
+ * exactly once with `replyToHostCall(callId, replyJson)`. Until the app has subscribed, the host
+ * keeps such calls or answers them itself with `{"notImplemented":true}`.
+ */
+export type HostCallEvent = {
+  callId: CodegenTypes.Int32;
+  channel: string;
+  method: string;
+  /** The call's arguments as JSON (an object of text keys to values, or null). */
+  argumentsJson: string;
+};
+
+export type LifecycleStateEvent = {
+  /** "resumed", "inactive", "hidden", "paused" or "detached". */
+  state: string;
+};
+
+/** An Android notification channel, with every setting the app gives one. */
+export type NotificationChannelSettings = {
+  id: string;
+  name: string;
+  description: string;
+  /** NotificationManager importance: 4 high, 5 max. */
+  importance: CodegenTypes.Int32;
+  playSound: boolean;
+  /** A sound URI; empty for the system's default notification sound. */
+  sound: string;
+  /** AudioAttributes usage of the channel's sound: 5 notification, 6 notification ringtone. */
+  audioAttributesUsage: CodegenTypes.Int32;
+  enableVibration: boolean;
+  /** Milliseconds, off and on in turn, starting with a delay; empty for the default pattern. */
+  vibrationPattern: ReadonlyArray<CodegenTypes.Double>;
+  enableLights: boolean;
+  showBadge: boolean;
+  bypassDnd: boolean;
+  /** Empty for none. */
+  groupId: string;
+};
+
+export interface Spec extends TurboModule {
+  /**
+   * Calls `method` on the host handler of `channel`. Resolves with a reply envelope as JSON:
+   * `{"ok":true,"value":<value>}`, `{"ok":false,"code":"...","message":"..."|null,
+   * "details":<value>|null,"stackTrace":"..."|null}` for an error reply, or
+   * `{"notImplemented":true}` when the channel has no host handler or it does not know `method`.
+   * A rejection means the host module itself failed (its code and message are kept).
+   */
+  invokeMethod(channel: string, method: string, argumentsJson: string): Promise<string>;
+
+  /** Calls from the host to the app; see HostCallEvent. */
+  readonly onHostCall: CodegenTypes.EventEmitter<HostCallEvent>;
+
+  /** The app's answer to a host call: a reply envelope as `invokeMethod` resolves with. */
+  replyToHostCall(callId: CodegenTypes.Int32, replyJson: string): void;
+
+  /** The activity's state now: "resumed", "inactive", "hidden", "paused" or "detached". */
+  getLifecycleState(): string;
+
+  /**
+   * The activity's state as its own callbacks report it: onResume "resumed", onPause "inactive",
+   * onStart "inactive", onStop "paused", onDestroy "detached". The app fills in the states that
+   * lie between two reported ones ("hidden" between inactive and paused), so the host sends only
+   * these.
+   */
+  readonly onLifecycleStateChange: CodegenTypes.EventEmitter<LifecycleStateEvent>;
+
+  /**
+   * Creates (or leaves as it is, when it exists) a notification channel with exactly these
+   * settings, the sound with the given audio usage. Used where the notification library cannot
+   * express a setting (a ringtone's audio usage, importance max, a pattern with zero delay).
+   */
+  createNotificationChannel(channel: NotificationChannelSettings): Promise<void>;
+
+  /** Android 14 and later: may the app post full-screen intents? True below Android 14. */
+  canUseFullScreenIntent(): Promise<boolean>;
+
+  /**
+   * Asks the user for screen-capture (media projection) consent; true only when they agreed. The
+   * host keeps the consent for the next screen capture the app starts.
+   */
+  requestScreenCaptureConsent(): Promise<boolean>;
+}
+
+export default TurboModuleRegistry.getEnforcing<Spec>("CorvelHost");

@@ -1,0 +1,22 @@
+// The screen wake lock (keep-awake) and the physical size of the first display.
+
+import { activateKeepAwake, deactivateKeepAwake } from "@sayem314/react-native-keep-awake";
+import { Dimensions } from "react-native";
+import type { Display, PhysicalSize, WakeLock } from "../../src/platform/device.ts";
+
+export const keepAwakeWakeLock: WakeLock = {
+  async enable() {
+    activateKeepAwake();
+  },
+  async disable() {
+    deactivateKeepAwake();
+  },
+};
+
+export const firstDisplay: Display = {
+  firstViewPhysicalSize(): PhysicalSize {
+    // The whole screen, in device-independent units times the density: device pixels.
+    const { width, height, scale } = Dimensions.get("screen");
+    return { width: Math.round(width * scale), height: Math.round(height * scale) };
+  },
+};

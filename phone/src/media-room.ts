@@ -1,0 +1,179 @@
+// The media room over livekit-client with @livekit/react-native's WebRTC.
+//
+// Screen-capture consent is asked by the host, which keeps it: Android 14 refuses the capture
+// service before the user's consent, so the order is consent, the capture service, then the
+// publication, whose getDisplayMedia the host answers with the kept consent rather than asking
+// again. On Android the capture ignores size and frame-rate constraints: the frame rate and
+// bitrate caps go into the publication's video encoding, with simulcast off; the capture size and
+// screen audio have no counterpart there (the screen is captured at its own size, without audio).
+
+import { mediaDevices } from "@livekit/react-native-webrtc";
+import {
+  DisconnectReason,
+  Room as LiveKitRoom,
+  RoomEvent as LiveKitRoomEvent,
+  type LocalTrackPublication,
+  Track,
+} from "livekit-client";
+import type {
+  LocalParticipant,
+  Room,
+  RoomClient,
+  RoomConnectOptions,
+  RoomEvent,
+  RoomListener,
+  ScreenShareCaptureOptions,
+  TrackPublication,
+  TrackSource,
+} from "../../src/platform/media-room.ts";
+import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+
+/** A captured screen track, as the WebRTC library hands it out. */
+export interface ScreenTrack {
+  stop(): void;
+}
+
+/** What the client needs of the host and the WebRTC library for the screen. */
+export interface ScreenCapture {
+  /** The user's consent, asked by the host; true only when they agreed. */
+  requestConsent(): Promise<boolean>;
+  /** Starts the capture of the consented screen. */
+  captureScreen(): Promise<ScreenTrack>;
+}
+
+export function hostScreenCapture(
+  host: Pick<HostModule, "requestScreenCaptureConsent">,
+): ScreenCapture {
+  return {
+    requestConsent: () => host.requestScreenCaptureConsent(),
+    async captureScreen() {
+      const stream = await mediaDevices.getDisplayMedia();
+      const track = stream.getVideoTracks()[0];
+      if (track === undefined) throw new Error("the screen capture gave no video track");
+      return track;
+    },
+  };
+}
+
+export class LiveKitRoomClient implements RoomClient {
+  constructor(
+    private readonly capture: ScreenCapture,
+    private readonly makeRoom: () => LiveKitRoom = () => new LiveKitRoom(),
+  ) {}
+
+  createRoom(): Room {
+    return new PhoneRoom(this.makeRoom(), this.capture);
+  }
+
+  async requestScreenCaptureConsent(): Promise<boolean> {
+    return (await this.capture.requestConsent()) === true;
+  }
+}
+
+class PhoneRoom implements Room {
+  private readonly participant: LocalParticipant;
+
+  constructor(
+    private readonly room: LiveKitRoom,
+    private readonly capture: ScreenCapture,
+  ) {
+    this.participant = {
+      setScreenShareEnabled: (enabled, options) => this.setScreenShareEnabled(enabled, options),
+    };
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this.room.localParticipant === undefined ? null : this.participant;
+  }
+
+  async connect(url: string, token: string, options: RoomConnectOptions): Promise<void> {
+    await this.room.connect(url, token, { autoSubscribe: options.autoSubscribe });
+  }
+
+  createListener(): RoomListener {
+    const detach: (() => void)[] = [];
+    const room = this.room;
+    return {
+      on(kind, handler) {
+        const emit = handler as (event: RoomEvent) => void;
+        if (kind === "disconnected") {
+          const listener = (reason?: DisconnectReason) =>
+            emit({
+              kind: "disconnected",
+              reason: reason === undefined ? null : (DisconnectReason[reason] ?? null),
+            });
+          room.on(LiveKitRoomEvent.Disconnected, listener);
+          detach.push(() => room.off(LiveKitRoomEvent.Disconnected, listener));
+        } else {
+          const listener = (publication: LocalTrackPublication) =>
+            emit({ kind: "localTrackUnpublished", publication: publicationOf(publication) });
+          room.on(LiveKitRoomEvent.LocalTrackUnpublished, listener);
+          detach.push(() => room.off(LiveKitRoomEvent.LocalTrackUnpublished, listener));
+        }
+      },
+      async dispose() {
+        for (const remove of detach.splice(0)) remove();
+      },
+    };
+  }
+
+  async disconnect(): Promise<void> {
+    await this.room.disconnect();
+  }
+
+  async dispose(): Promise<void> {
+    this.room.removeAllListeners();
+  }
+
+  private async setScreenShareEnabled(
+    enabled: boolean,
+    options?: ScreenShareCaptureOptions,
+  ): Promise<TrackPublication | null> {
+    const participant = this.room.localParticipant;
+    if (!enabled) {
+      await participant.setScreenShareEnabled(false);
+      return null;
+    }
+    const track = await this.capture.captureScreen();
+    try {
+      const publication = await participant.publishTrack(
+        track as unknown as Parameters<typeof participant.publishTrack>[0],
+        {
+          source: Track.Source.ScreenShare,
+          simulcast: false,
+          ...(options === undefined
+            ? {}
+            : {
+                videoEncoding: {
+                  maxBitrate: options.maxBitrate,
+                  maxFramerate: options.maxFrameRate,
+                },
+              }),
+        },
+      );
+      return publicationOf(publication);
+    } catch (failure) {
+      track.stop();
+      throw failure;
+    }
+  }
+}
+
+function publicationOf(publication: LocalTrackPublication): TrackPublication {
+  return { source: sourceOf(publication.source), sid: publication.trackSid };
+}
+
+function sourceOf(source: Track.Source): TrackSource {
+  switch (source) {
+    case Track.Source.Camera:
+      return "camera";
+    case Track.Source.Microphone:
+      return "microphone";
+    case Track.Source.ScreenShare:
+      return "screenShareVideo";
+    case Track.Source.ScreenShareAudio:
+      return "screenShareAudio";
+    default:
+      return "unknown";
+  }
+}

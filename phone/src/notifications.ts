@@ -1,0 +1,256 @@
+// Local notifications over react-native-notify-kit: channels, message and call notifications,
+// cancel, responses while the app runs (foreground and background events) and the launch details
+// of a tap that started the app.
+//
+// Where the library cannot express a setting, the host does it or the channel decides:
+// - a channel whose sound has an audio usage other than notification (the ringing channel's
+//   ringtone usage), importance max, or a vibration pattern the library refuses (a zero delay):
+//   the whole channel is created by the host module;
+// - a notification's own importance max: the library has none; the channel's importance rules
+//   from Android 8 on, so high is posted;
+// - a notification's own audio usage and vibration pattern: on Android 8 and later the channel's
+//   rule; the notification carries the pattern only when the library accepts it (all values above
+//   zero), and no audio usage;
+// - silent: the library has no per-notification silence; such a notification is posted without
+//   its own sound, and on Android 8 and later its channel's sound still rules.
+
+import notifee, {
+  type AndroidAction,
+  AndroidCategory,
+  type AndroidChannel,
+  AndroidGroupAlertBehavior,
+  AndroidImportance,
+  type Event,
+  EventType,
+  type Notification,
+} from "react-native-notify-kit";
+import { errorText } from "../../src/platform/failures.ts";
+import type {
+  AndroidNotifications,
+  LocalNotificationsFacility,
+  NotificationChannelDefinition,
+  NotificationDetails,
+  NotificationLaunchDetails,
+  NotificationResponse,
+  NotificationsInitOptions,
+} from "../../src/platform/local-notifications.ts";
+import type { Logger } from "../../src/platform/logger.ts";
+import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+
+export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
+
+type Receiver = (response: NotificationResponse) => void;
+
+/** The action id of a tap on the notification itself. */
+const tapActionId = "default";
+const usageNotification = 5;
+const importanceHigh = 4;
+
+const categories: Readonly<Record<string, AndroidCategory>> = {
+  call: AndroidCategory.CALL,
+  msg: AndroidCategory.MESSAGE,
+  event: AndroidCategory.EVENT,
+  status: AndroidCategory.STATUS,
+};
+
+const groupAlertBehaviors = {
+  all: AndroidGroupAlertBehavior.ALL,
+  summary: AndroidGroupAlertBehavior.SUMMARY,
+  children: AndroidGroupAlertBehavior.CHILDREN,
+} as const;
+
+export class NotifyKitNotifications implements LocalNotificationsFacility {
+  private defaultIcon: string | undefined;
+  /** The running UI's receiver, and the UI session it belongs to. */
+  private receiver: { readonly session: number; readonly onResponse: Receiver } | undefined;
+  private unsubscribeForeground: (() => void) | undefined;
+  private readonly androidSide: AndroidNotifications = {
+    createNotificationChannel: (channel) => this.createChannel(channel),
+  };
+
+  /**
+   * `uiSession` tells which mounting of the UI runs (null while none does). A background push
+   * builds its own notification service in this same runtime; its initialisation must not take
+   * the responses away from the UI's.
+   */
+  constructor(
+    private readonly host: NotificationHost,
+    private readonly logger: Logger,
+    private readonly uiSession: () => number | null,
+  ) {
+    // Registered at once: the library wants its background handler before anything renders.
+    notifee.onBackgroundEvent(async (event) => this.deliver(event));
+  }
+
+  async initialize(options: NotificationsInitOptions): Promise<boolean> {
+    this.defaultIcon = options.defaultIcon;
+    const session = this.uiSession();
+    if (session !== null && this.receiver?.session !== session) {
+      this.receiver = { session, onResponse: options.onResponse };
+    }
+    this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
+    return true;
+  }
+
+  android(): AndroidNotifications {
+    return this.androidSide;
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    await notifee.displayNotification(this.notificationOf(id, title, body, details, payload));
+  }
+
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
+    const initial = await notifee.getInitialNotification();
+    if (initial === null) return { didNotificationLaunchApp: false, response: null };
+    return {
+      didNotificationLaunchApp: true,
+      response: responseOf(initial.notification, initial.pressAction.id),
+    };
+  }
+
+  /** The notification as the library posts it; exported for its tests through the class. */
+  notificationOf(
+    id: number,
+    title: string,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Notification {
+    const soundOwn = details.playSound && !details.silent;
+    const pattern = acceptedPattern(details.enableVibration ? details.vibrationPattern : null);
+    return {
+      id: String(id),
+      title,
+      ...(body === null ? {} : { body }),
+      data: { payload },
+      android: {
+        channelId: details.channelId,
+        smallIcon: details.icon ?? this.defaultIcon ?? "ic_launcher",
+        ticker: details.ticker,
+        importance:
+          details.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+        ...(categories[details.category] === undefined
+          ? {}
+          : { category: categories[details.category] }),
+        ...(soundOwn ? { sound: details.sound ?? "default" } : {}),
+        ...(pattern === null ? {} : { vibrationPattern: pattern }),
+        autoCancel: details.autoCancel,
+        ongoing: details.ongoing,
+        // FLAG_INSISTENT: the library sets it for a looping sound.
+        loopSound: details.additionalFlags.includes(flagInsistent),
+        pressAction: { id: tapActionId, launchActivity: "default" },
+        ...(details.fullScreenIntent
+          ? { fullScreenAction: { id: tapActionId, launchActivity: "default" } }
+          : {}),
+        actions: details.actions.filter((action) => action.visible).map(actionOf),
+        showTimestamp: details.showWhen,
+        onlyAlertOnce: details.onlyAlertOnce,
+        ...(details.timeoutAfterMs === null ? {} : { timeoutAfter: details.timeoutAfterMs }),
+        colorized: details.colorized,
+        showChronometer: details.usesChronometer,
+        groupSummary: details.setAsGroupSummary,
+        groupAlertBehavior: groupAlertBehaviors[details.groupAlertBehavior],
+      },
+    };
+  }
+
+  private async createChannel(channel: NotificationChannelDefinition): Promise<void> {
+    if (!libraryCanCreate(channel)) {
+      await this.host.createNotificationChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: channel.importance,
+        playSound: channel.playSound,
+        sound: channel.sound ?? "",
+        audioAttributesUsage: channel.audioAttributesUsage,
+        enableVibration: channel.enableVibration,
+        vibrationPattern: [...(channel.vibrationPattern ?? [])],
+        enableLights: channel.enableLights,
+        showBadge: channel.showBadge,
+        bypassDnd: channel.bypassDnd,
+        groupId: channel.groupId ?? "",
+      });
+      return;
+    }
+    const definition: AndroidChannel = {
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance:
+        channel.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      badge: channel.showBadge,
+      bypassDnd: channel.bypassDnd,
+      lights: channel.enableLights,
+      vibration: channel.enableVibration,
+      ...(channel.vibrationPattern === null
+        ? {}
+        : { vibrationPattern: [...channel.vibrationPattern] }),
+      ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
+      ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
+    };
+    await notifee.createChannel(definition);
+  }
+
+  private deliver(event: Event): void {
+    if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return;
+    const notification = event.detail.notification;
+    const receiver = this.receiver;
+    // With no UI running, a press that opens the app comes back as its launch details.
+    if (notification === undefined || receiver === undefined) return;
+    if (receiver.session !== this.uiSession()) return;
+    const onResponse = receiver.onResponse;
+    try {
+      onResponse(responseOf(notification, event.detail.pressAction?.id ?? tapActionId));
+    } catch (failure) {
+      this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
+    }
+  }
+}
+
+const flagInsistent = 4;
+
+/** What the library can make of a channel: notification usage, high importance at most. */
+function libraryCanCreate(channel: NotificationChannelDefinition): boolean {
+  return (
+    channel.audioAttributesUsage === usageNotification &&
+    channel.importance <= importanceHigh &&
+    (channel.vibrationPattern === null || acceptedPattern(channel.vibrationPattern) !== null)
+  );
+}
+
+/** The library takes a pattern only of an even length with every value above zero. */
+function acceptedPattern(pattern: readonly number[] | null): number[] | null {
+  if (pattern === null || pattern.length === 0 || pattern.length % 2 !== 0) return null;
+  return pattern.every((value) => value > 0) ? [...pattern] : null;
+}
+
+function actionOf(action: NotificationDetails["actions"][number]): AndroidAction {
+  return {
+    title: action.title,
+    pressAction: action.showsUserInterface
+      ? { id: action.id, launchActivity: "default" }
+      : { id: action.id },
+  };
+}
+
+function responseOf(notification: Notification, pressId: string): NotificationResponse {
+  const payload = notification.data?.payload;
+  const id = Number(notification.id);
+  return {
+    actionId: pressId === tapActionId ? null : pressId,
+    payload: typeof payload === "string" ? payload : null,
+    notificationId: notification.id !== undefined && Number.isSafeInteger(id) ? id : null,
+  };
+}
