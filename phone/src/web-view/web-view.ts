@@ -5,15 +5,17 @@ import { errorText, GeneralFailure, StateFailure } from "../../../src/platform/f
 import type { JsonValue } from "../../../src/platform/json.ts";
 import type { Logger } from "../../../src/platform/logger.ts";
 import { runDetached } from "../../../src/platform/tasks.ts";
-import type {
-  PageHandler,
-  PermissionResource,
-  PermissionResponse,
-  ServerTrustChallenge,
-  WebViewCallbacks,
-  WebViewController,
-  WebViewInstance,
-  WebViewSpec,
+import {
+  documentGuardedScript,
+  type LoadError,
+  type PageHandler,
+  type PermissionResource,
+  type PermissionResponse,
+  type ServerTrustChallenge,
+  type WebViewCallbacks,
+  type WebViewController,
+  type WebViewInstance,
+  type WebViewSpec,
 } from "../../../src/platform/web-view.ts";
 import type {
   CanGoBackEvent,
@@ -53,30 +55,6 @@ export interface WebViewNativeProps {
   readonly messageObjectName: string;
 }
 
-/** How a script meant for one document fared. */
-export type ScriptOutcome = "ran" | "threw" | "otherDocument";
-
-/** A main-frame load that did not bring the page it asked for. */
-export type LoadError =
-  | { readonly kind: "network"; readonly url: string; readonly description: string }
-  | { readonly kind: "http"; readonly url: string; readonly statusCode: number };
-
-/** The controller, with the data-carrying variant of script evaluation. */
-export interface PhoneWebViewController extends WebViewController {
-  /**
-   * Runs `source` only in a main-frame document whose own origin is `origin`: the WebView checks
-   * the main frame's URL before it runs anything, and the script checks its document from inside
-   * (an opaque document at the app's URL is not the app's). A failure's text is not passed on, as
-   * it may quote what the script carried.
-   */
-  evaluateInDocumentOf(origin: string, source: string): Promise<ScriptOutcome>;
-}
-
-/** The callbacks a web view also reports a failed main-frame load to, where the app has one. */
-type LoadErrorCallbacks = {
-  onLoadError?(controller: WebViewController, error: LoadError): void;
-};
-
 /** Android's PermissionRequest resources, and the geolocation prompt, by the app's names. */
 const resourceNames: ReadonlyMap<string, PermissionResource> = new Map([
   ["android.webkit.resource.VIDEO_CAPTURE", "camera"],
@@ -102,7 +80,7 @@ interface PendingScript {
 }
 
 export class PhoneWebView implements WebViewInstance {
-  readonly controller: PhoneWebViewController;
+  readonly controller: WebViewController;
   readonly nativeProps: WebViewNativeProps;
   private readonly callbacks: WebViewCallbacks;
   private readonly contractOrigins: ReadonlySet<string>;
@@ -180,8 +158,7 @@ export class PhoneWebView implements WebViewInstance {
       event.errorCode < 0
         ? { kind: "network", url: event.url, description: event.description }
         : { kind: "http", url: event.url, statusCode: event.errorCode };
-    const callbacks: WebViewCallbacks & LoadErrorCallbacks = this.callbacks;
-    this.notify("onLoadError", () => callbacks.onLoadError?.(this.controller, error));
+    this.notify("onLoadError", (callbacks) => callbacks.onLoadError?.(this.controller, error));
   }
 
   /** Origin and frame are checked before anything of the message is read. */
@@ -257,12 +234,12 @@ export class PhoneWebView implements WebViewInstance {
 
   // The app's side
 
-  private makeController(): PhoneWebViewController {
+  private makeController(): WebViewController {
     return {
       evaluateJavascript: (source) => this.evaluate(source),
       evaluateInDocumentOf: async (origin, source) => {
         const required = originOf(origin);
-        const result = await this.runScript(documentBoundScript(required, source), required);
+        const result = await this.runScript(documentGuardedScript(required, source), required);
         if (!result.ran) return "otherDocument";
         const outcome = parseResult(result.result);
         return outcome === "ran" || outcome === "threw" ? outcome : "otherDocument";
@@ -425,20 +402,6 @@ function normalisedOrigin(text: string): string {
   } catch {
     return "null";
   }
-}
-
-/**
- * `source` as a function body that runs only in a main-frame document whose own origin is
- * `origin`, answering its outcome. It tests what a page cannot redefine (`top`, `location`)
- * together with the document's own origin.
- */
-function documentBoundScript(origin: string, source: string): string {
-  const expected = JSON.stringify(origin);
-  return (
-    `(function () { if (window.top !== window || location.origin !== ${expected} || ` +
-    `window.origin !== ${expected}) return "otherDocument";\n` +
-    `try {\n${source}\n} catch (failure) { return "threw"; } return "ran"; })()`
-  );
 }
 
 /** evaluateJavascript's result text: JSON, "null" for undefined and for what JSON cannot carry. */
