@@ -238,15 +238,20 @@ describe("refusals", () => {
     expect(app.device.log.lines).toContain(`corvel: panel command ${name} failed: ${error}`);
   });
 
-  it("answers a body that is not JSON with an error", async () => {
-    const { server } = await start();
-    const response = await fetch(`${server.url}commands/app.back`, {
+  it("answers a body that is not JSON with an error that quotes none of it, and logs none", async () => {
+    const { app, server } = await start();
+    const token = "eyJhbGciOiJIUzI1NiJ9.secret-part";
+    const response = await fetch(`${server.url}commands/push.refreshToken`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: "{ not json",
+      body: `{ "token": ${token}`,
     });
     expect(response.status).toBe(400);
-    expect(((await response.json()) as Reply).error).toMatch(/^the body is not JSON: /);
+    expect(await response.json()).toEqual({ ok: false, error: "the body is not JSON" });
+    expect(app.device.log.lines).toContain(
+      "corvel: panel command push.refreshToken failed: the body is not JSON",
+    );
+    expect(app.device.log.lines.filter((line) => /eyJ|secret|token"/.test(line))).toEqual([]);
   });
 
   it.each([

@@ -265,8 +265,9 @@ async function readJsonBody(request: IncomingMessage): Promise<JsonValue> {
   if (text === "") return null;
   try {
     return JSON.parse(text) as JsonValue;
-  } catch (failure) {
-    throw new PanelInputError(`the body is not JSON: ${(failure as Error).message}`);
+  } catch {
+    // The parser's message quotes the body, which may hold a token.
+    throw new PanelInputError("the body is not JSON");
   }
 }
 
