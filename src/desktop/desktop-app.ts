@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import {
   ChromiumBrowser,
   type ChromiumWebView,
+  type OriginUpstream,
   startOriginServer,
 } from "../adapters/chromium/index.ts";
 import { EmulatedDevice } from "../adapters/emulated/emulated-device.ts";
@@ -18,6 +19,7 @@ import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { describeUpstream } from "./web-app-option.ts";
 
 export interface DesktopAppOptions {
   /** Without a window; default: headless when there is no display. */
@@ -27,6 +29,8 @@ export interface DesktopAppOptions {
   /** Where log lines go besides the panel; default the console. */
   readonly forwardLog?: Logger;
   readonly executablePath?: string;
+  /** The web application to serve at the app's origin; default the sample application. */
+  readonly webApp?: OriginUpstream;
 }
 
 export type ScreenName = "phone" | "panel";
@@ -75,7 +79,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   try {
     const origin = await startOriginServer({
       host: new URL(webAppUrl).hostname,
-      routes: await sampleAppRoutes(),
+      routes: options.webApp === undefined ? await sampleAppRoutes() : {},
+      ...(options.webApp === undefined ? {} : { upstream: options.webApp }),
       logger,
     });
     cleanups.push(() => origin.close());
@@ -124,7 +129,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(
-      `corvel: the web application is served at ${origin.origin}, for this browser only`,
+      `corvel: the web application is served at ${origin.origin}, for this browser only` +
+        (options.webApp === undefined ? "" : `, ${describeUpstream(options.webApp)}`),
     );
     launchApp();
     // The browser's first tab is no part of the phone once the phone has its own.
