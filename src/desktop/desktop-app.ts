@@ -1,7 +1,6 @@
 // The desktop composition: the real app on a real Chromium as its web view, an emulated device for
 // the rest of the phone, the sample web application at the app's origin, and the device panel.
 
-import { readFile } from "node:fs/promises";
 import {
   ChromiumBrowser,
   type ChromiumWebView,
@@ -19,6 +18,7 @@ import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { sampleAppRoutes } from "./sample-app/routes.ts";
 import { describeUpstream } from "./web-app-option.ts";
 
 export interface DesktopAppOptions {
@@ -225,12 +225,4 @@ async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promis
   const target = phones.current()?.targetId;
   if (target === undefined) throw new Error("the phone shows no page now");
   return screens.screenshot(target);
-}
-
-async function sampleAppRoutes() {
-  const read = (name: string) => readFile(new URL(`./sample-app/${name}`, import.meta.url), "utf8");
-  return {
-    "/": { body: await read("index.html") },
-    "/app.js": { contentType: "text/javascript; charset=utf-8", body: await read("app.js") },
-  };
 }
