@@ -73,6 +73,21 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     throw new Error(`not a host name: ${JSON.stringify(host)}`);
   }
   const upstream = await openUpstream(options.upstream, origin, logger);
+  try {
+    return await serveOrigin(host, origin, routes, upstream, logger);
+  } catch (failure) {
+    upstream?.close();
+    throw failure;
+  }
+}
+
+async function serveOrigin(
+  host: string,
+  origin: string,
+  routes: Readonly<Record<string, OriginRoute>>,
+  upstream: OpenUpstream | undefined,
+  logger: Logger,
+): Promise<OriginServer> {
   const pems = await generate([{ name: "commonName", value: host }], {
     keyType: "ec",
     curve: "P-256",
@@ -99,6 +114,8 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     requests.push(`${request.method ?? "GET"} ${request.url ?? "/"}`);
+    // The HTTP server no longer watches an upgraded socket; a client that goes away is no failure.
+    socket.on("error", () => undefined);
     if (upstream?.kind !== "proxy") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
