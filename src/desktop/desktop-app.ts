@@ -18,6 +18,7 @@ import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
 import { describeUpstream } from "./web-app-option.ts";
 
@@ -97,7 +98,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     cleanups.push(() => screens.close());
     const initialTabs = await screens.blankPages();
-    const phones = new PhoneWebViews(browser);
+    const phones = new PhoneWebViews(browser, logger);
     device = new EmulatedDevice({
       webViews: phones,
       backgroundEntry,
@@ -109,6 +110,19 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       main();
     };
     const panel = new DevicePanel({ device: running, launchApp });
+    const phoneScreen = new PhoneScreen({
+      screens,
+      currentTarget: () => phones.current()?.targetId,
+      logger,
+    });
+    cleanups.push(() => phoneScreen.close());
+    phones.onOpened((targetId) => {
+      running.log.log(
+        `corvel: the phone's page can be inspected at ${screens.inspectorUrl(targetId)}`,
+      );
+      phoneScreen.follow();
+    });
+    running.ui.onRunningChange(() => phoneScreen.follow());
     const panelServer: PanelServer = await startPanelServer({
       panel,
       log: running.log,
@@ -117,9 +131,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         (listener) => running.keepAliveHost.onChange(listener),
         (listener) => running.ui.onRunningChange(listener),
       ],
+      phone: phoneScreen,
       ...(options.panelPort === undefined ? {} : { port: options.panelPort }),
-      // Without a window the phone can be seen only through the panel.
-      ...(browser.headless ? { capturePhone: () => phoneShot(phones, screens) } : {}),
     });
     cleanups.push(() => panelServer.close());
     cleanups.push(() => running.ui.detach());
@@ -202,13 +215,29 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 /** The phone's web views: real Chromium pages (the screens show each new one as the phone). */
 class PhoneWebViews implements WebViewFactory {
   private views: ChromiumWebView[] = [];
+  private readonly openedListeners = new Set<(targetId: string) => void>();
 
-  constructor(private readonly browser: ChromiumBrowser) {}
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly logger: Logger,
+  ) {}
 
   create(setup: WebViewSpec): ChromiumWebView {
     const view = this.browser.createWebView(setup);
     this.views = [...this.views.filter((earlier) => !earlier.disposed), view];
+    runDetached(this.logger, "following the phone's new page", async () => {
+      // A view that failed to open has said so in its own log line.
+      await view.whenOpened().catch(() => undefined);
+      const targetId = view.targetId;
+      if (targetId === undefined || view.disposed) return;
+      for (const listener of this.openedListeners) listener(targetId);
+    });
     return view;
+  }
+
+  /** Told of each web view's page target once it has started loading. */
+  onOpened(listener: (targetId: string) => void): void {
+    this.openedListeners.add(listener);
   }
 
   /** The newest web view that is not disposed. */

@@ -29,7 +29,8 @@ export interface PanelNotification {
 export interface PanelState {
   readonly app: {
     readonly running: boolean;
-    readonly lifecycle: AppLifecycleState;
+    /** Null while the app is not running: a process that does not exist has no state. */
+    readonly lifecycle: AppLifecycleState | null;
     readonly leaveRequests: number;
     /** "none" with no web view, "gone" once its renderer died. */
     readonly webView: "live" | "gone" | "none";
@@ -72,6 +73,14 @@ export interface DevicePanelOptions {
 type PanelCommandName = keyof typeof commandTable;
 
 const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
+const permissionStatuses: readonly PermissionStatus[] = [
+  "denied",
+  "granted",
+  "permanentlyDenied",
+  "restricted",
+  "limited",
+  "provisional",
+];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;
@@ -108,7 +117,7 @@ export class DevicePanel {
     return {
       app: {
         running: ui.running,
-        lifecycle: ui.lifecycleState,
+        lifecycle: ui.running ? ui.lifecycleState : null,
         leaveRequests: ui.leaveCount,
         webView: webView === undefined ? "none" : rendererGone(webView) ? "gone" : "live",
       },
@@ -288,11 +297,19 @@ const commandTable = {
     context.setAnswer(permission, answer);
     return { permission, answer };
   },
-  "permissions.reset": async ({ device }, args) => {
+  "permissions.setStatus": async ({ device }, args) => {
     const permission = oneOfArg(args, "permission", runtimePermissions);
-    // Undecided again: the next request asks the user.
-    device.permissions.setStatus(permission, "denied");
-    return { permission, status: "denied" };
+    const status = oneOfArg(args, "status", permissionStatuses);
+    // "denied" is undecided again: the next request asks the user.
+    device.permissions.setStatus(permission, status);
+    return { permission, status };
+  },
+  "permissions.grantAll": async (context) => {
+    for (const permission of runtimePermissions) {
+      context.setAnswer(permission, "grant");
+      context.device.permissions.setStatus(permission, "granted");
+    }
+    return { granted: [...runtimePermissions] };
   },
   "consent.answer": async ({ device }, args) => {
     const answer = oneOfArg(args, "answer", ["agree", "refuse"] as const);
