@@ -233,6 +233,27 @@ export class BrowserScreens {
     }
   }
 
+  /**
+   * Brings the target's window to the front. Without a display only the front window paints, and
+   * input that waits for a painted frame (the wheel) or a capture waits for that.
+   */
+  async bringToFront(targetId: string): Promise<void> {
+    const sessionId = await this.session(targetId);
+    await this.client.send("Page.bringToFront", undefined, sessionId);
+  }
+
+  /** Clicks at (x, y), in CSS pixels of the target's viewport, with the left mouse button. */
+  async clickAt(targetId: string, x: number, y: number): Promise<void> {
+    const sessionId = await this.session(targetId);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await this.client.send(
+        "Input.dispatchMouseEvent",
+        { type, x, y, button: "left", clickCount: 1 },
+        sessionId,
+      );
+    }
+  }
+
   /** Clicks the middle of the first element that matches `selector`, as a mouse would. */
   async click(targetId: string, selector: string): Promise<void> {
     const box = await this.evaluate<{ x: number; y: number } | null>(

@@ -101,6 +101,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const phones = new PhoneWebViews(browser, logger);
     device = new EmulatedDevice({
       webViews: phones,
+      // Android 14: notifications need the notification permission.
+      apiLevel: 34,
       backgroundEntry,
       forwardLog: forward,
     });
@@ -109,7 +111,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       installPlatform(running.platform);
       main();
     };
-    const panel = new DevicePanel({ device: running, launchApp });
+    // Most people allow notifications when a new app first asks; camera and microphone wait for
+    // the panel's answers (or its "grant all").
+    const panel = new DevicePanel({
+      device: running,
+      launchApp,
+      answers: { notification: "grant" },
+    });
     const phoneScreen = new PhoneScreen({
       screens,
       currentTarget: () => phones.current()?.targetId,
@@ -132,6 +140,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         (listener) => running.ui.onRunningChange(listener),
       ],
       phone: phoneScreen,
+      activity: running.activity,
       ...(options.panelPort === undefined ? {} : { port: options.panelPort }),
     });
     cleanups.push(() => panelServer.close());

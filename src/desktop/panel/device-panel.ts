@@ -68,6 +68,8 @@ export interface DevicePanelOptions {
   readonly launchApp: () => void;
   /** Whether the device was built with the app's push configuration. */
   readonly pushConfigured?: boolean;
+  /** What the user answers from the start, where not "deny". */
+  readonly answers?: Partial<Record<RuntimePermission, UserAnswer>>;
 }
 
 type PanelCommandName = keyof typeof commandTable;
@@ -93,6 +95,12 @@ export class DevicePanel {
     this.device = options.device;
     this.launchApp = options.launchApp;
     this.pushConfigured = options.pushConfigured ?? true;
+    for (const permission of runtimePermissions) {
+      const answer = options.answers?.[permission];
+      if (answer === undefined) continue;
+      this.answers.set(permission, answer);
+      this.device.permissions.answer(permission, answer);
+    }
   }
 
   get commandNames(): readonly string[] {
@@ -225,9 +233,10 @@ const commandTable = {
     const data = args.data;
     if (!isJsonObject(data)) throw new PanelInputError('"data" must be an object');
     // With no UI running, FCM hands the message to the app's background entry point.
-    if (args.noUi === true && device.ui.running) await device.stopApp();
-    const road = await device.push.deliver(data);
-    return { road };
+    const stopped = args.noUi === true && device.ui.running;
+    if (stopped) await device.stopApp();
+    const { road, outcome } = await device.sendPush(data);
+    return { road, outcome: stopped ? `the app was stopped; ${outcome}` : outcome };
   },
   "push.refreshToken": async ({ device }, args) => {
     const token =

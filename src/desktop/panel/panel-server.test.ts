@@ -41,6 +41,7 @@ async function start(): Promise<Fixture> {
   const server = await startPanelServer({
     panel,
     log: device.log,
+    activity: device.activity,
     changeSources: [(listener) => device.notificationManager.onChange(listener)],
     pollIntervalMs: 50,
   });
@@ -74,7 +75,15 @@ describe("the shade and push, driven from the panel", () => {
   it("rings a call pushed with no UI running, and Accept starts the app with the call", async () => {
     const { app, command, state } = await start();
     const sent = await command("push.send", { data: call, noUi: true });
-    expect(sent.body).toEqual({ ok: true, result: { road: "background" } });
+    expect(sent.body).toEqual({
+      ok: true,
+      result: {
+        road: "background",
+        outcome:
+          'the app was stopped; push "call" run by the background entry point (no UI running): ' +
+          '#2001 "Incoming call" on calls posted',
+      },
+    });
     expect((await state()).app.running).toBe(false);
 
     const [ringing] = (await state()).shade;
@@ -126,12 +135,17 @@ describe("the shade and push, driven from the panel", () => {
     // In the foreground the app shows no message notifications.
     expect((await command("push.send", { data: message })).body.result).toEqual({
       road: "foreground",
+      outcome:
+        'push "notification" handed to the running app: no notification: the app is in the foreground',
     });
     expect((await state()).shade).toEqual([]);
 
     expect((await command("app.background")).body.result).toEqual({ lifecycle: "paused" });
-    await command("push.send", { data: message });
+    const inBackground = await command("push.send", { data: message });
     const [posted] = (await state()).shade;
+    expect(inBackground.body.result?.outcome).toBe(
+      `push "notification" handed to the running app: #${posted?.id} "Grace" on messages posted`,
+    );
     expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
 
     expect((await command("notification.tap", { id: posted?.id })).body.result).toEqual({
@@ -152,7 +166,11 @@ describe("the shade and push, driven from the panel", () => {
     const { command, state } = await start();
     await command("push.setConfigured", { configured: false });
     expect((await state()).push.configured).toBe(false);
-    expect((await command("push.send", { data: call })).body.result).toEqual({ road: "dropped" });
+    expect((await command("push.send", { data: call })).body.result).toEqual({
+      road: "dropped",
+      outcome:
+        'push "call" dropped: nobody listens for it (push is not configured, or the app did not subscribe)',
+    });
   });
 });
 
@@ -194,7 +212,7 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect(current.permissions.camera).toEqual({ status: "denied", answer: "grant" });
     expect(current.consent.answer).toBe("agree");
     expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
-    await command("permissions.reset", { permission: "camera" });
+    await command("permissions.setStatus", { permission: "camera", status: "denied" });
     expect((await state()).permissions.camera.status).toBe("denied");
 
     await command("keepAlive.refuseNext", { code: "BUSY" });

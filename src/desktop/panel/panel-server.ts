@@ -7,6 +7,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ActivityFeed } from "../../adapters/emulated/activity-feed.ts";
 import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { MemoryLogger } from "../../platform/logger.ts";
@@ -21,6 +22,8 @@ export interface PanelServerOptions {
   readonly log: MemoryLogger;
   /** Sources of change the panel is told about at once; anything else is seen by polling. */
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
+  /** The device's activity: its entries are streamed. */
+  readonly activity?: ActivityFeed;
   /** The phone's page: its picture, its inspector, and input for it. */
   readonly phone?: PhoneView;
   /** 0 (the default): any free port. */
@@ -42,7 +45,7 @@ export interface PanelServer {
 
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
   const files = await loadPageFiles();
-  const hub = new StateHub(options.panel, options.log, options.phone);
+  const hub = new StateHub(options.panel, options.log, options.phone, options.activity);
   const server = createServer((request, response) => {
     handle(request, response).catch((failure: unknown) => {
       options.log.log(`corvel: the device panel failed to answer: ${errorText(failure)}`);
@@ -169,10 +172,18 @@ class StateHub {
     private readonly panel: DevicePanel,
     private readonly log: MemoryLogger,
     private readonly phone: PhoneView | undefined,
+    private readonly activity: ActivityFeed | undefined,
   ) {}
 
   start(pollIntervalMs: number): void {
-    this.stopLog = this.log.onLine((line) => this.broadcast("log", line));
+    const stopLines = this.log.onLine((line) => this.broadcast("log", line));
+    const stopActivity = this.activity?.onEntry((entry) =>
+      this.broadcast("activity", JSON.stringify(entry)),
+    );
+    this.stopLog = () => {
+      stopLines();
+      stopActivity?.();
+    };
     this.timer = setInterval(() => this.changed(), pollIntervalMs);
     this.timer.unref();
     this.heartbeat = setInterval(() => {
@@ -212,6 +223,9 @@ class StateHub {
     if (request.destroyed || response.writableEnded) return;
     request.on("close", () => this.clients.delete(response));
     for (const line of this.log.lines.slice(-300)) response.write(sseEvent("log", line));
+    for (const entry of this.activity?.entries.slice(-300) ?? []) {
+      response.write(sseEvent("activity", JSON.stringify(entry)));
+    }
     response.write(sseEvent("state", state));
     this.clients.add(response);
   }

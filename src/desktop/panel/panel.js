@@ -438,10 +438,12 @@ function wirePhone() {
   screen.addEventListener("pointerdown", (event) => {
     if (event.button !== 0 || picture.hidden) return;
     event.preventDefault();
-    screen.focus();
+    // Where the finger lands is read first: a focus that scrolled the panel would move it.
+    const point = phonePoint(event);
+    screen.focus({ preventScroll: true });
     screen.setPointerCapture(event.pointerId);
     touching = true;
-    sendInput({ type: "touch", phase: "start", ...phonePoint(event) });
+    sendInput({ type: "touch", phase: "start", ...point });
   });
   screen.addEventListener("pointermove", (event) => {
     if (touching) sendInput({ type: "touch", phase: "move", ...phonePoint(event) });
