@@ -51,7 +51,8 @@ export class EmulatedDevice {
   readonly log: MemoryLogger;
   /** What happened on the device, step by step (the app's own log lines are in `log`). */
   readonly activity = new ActivityFeed();
-  readonly apiLevel: number;
+  /** Android's API level; see the option. */
+  apiLevel: number;
   readonly web: EmulatedWeb;
   readonly webViews: WebViewFactory;
   readonly ui: EmulatedUi;

@@ -9,7 +9,7 @@ import {
   recordedEvents,
   startApp,
 } from "../../../test/support/app-harness.ts";
-import { DevicePanel, type PanelState } from "./device-panel.ts";
+import { DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
 
 interface Fixture {
@@ -191,7 +191,7 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect((await command("app.back")).body.result).toEqual({ leftApp: true });
 
     await command("app.stop");
-    expect((await state()).app).toMatchObject({ running: false, webView: "none" });
+    expect((await state()).app).toMatchObject({ running: false, lifecycle: null, webView: "none" });
     expect((await command("app.back")).body).toEqual({
       ok: false,
       error: "the app is not running",
@@ -214,6 +214,14 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
     await command("permissions.setStatus", { permission: "camera", status: "denied" });
     expect((await state()).permissions.camera.status).toBe("denied");
+    await command("permissions.answer", { permission: "microphone", answer: "denyForever" });
+    await app.device.permissions.request(["microphone"]);
+    // Grant all undoes an earlier refusal too, so that the next try succeeds at once.
+    await command("permissions.grantAll");
+    current = await state();
+    for (const permission of ["camera", "microphone", "notification"] as const) {
+      expect(current.permissions[permission]).toEqual({ status: "granted", answer: "grant" });
+    }
 
     await command("keepAlive.refuseNext", { code: "BUSY" });
     expect((await state()).keepAlive.refusing).toBe("next");
@@ -281,6 +289,62 @@ describe("refusals", () => {
     const answer = await rawPost(server.port, "/commands/app.stop", headers);
     expect(answer.status).toBe(status);
     expect((await state()).app.running).toBe(true);
+  });
+});
+
+describe("the phone's routes", () => {
+  it("streams the phone's frames and passes checked input on, logging none of it", async () => {
+    const app = startApp();
+    await app.settle();
+    const inputs: unknown[] = [];
+    const frame = { jpeg: "/9j/4AAQ", width: 412, height: 915 };
+    const server = await startPanelServer({
+      panel: new DevicePanel({ device: app.device, launchApp: () => app.launch() }),
+      log: app.device.log,
+      phone: {
+        inspectorUrl: () =>
+          "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+        watch: (listener) => {
+          listener(frame);
+          return () => undefined;
+        },
+        input: async (event) => {
+          inputs.push(event);
+          if (JSON.stringify(event).includes("bad")) throw new PanelInputError("a bad event");
+        },
+        onChange: () => () => undefined,
+      },
+    });
+    fixture = { app, server } as Fixture;
+    const post = (event: unknown) =>
+      fetch(`${server.url}phone/input`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(event),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    const lines = app.device.log.lines.length;
+    expect(await post({ type: "text", text: "hunter2" })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await post({ type: "bad" })).toEqual({
+      status: 400,
+      body: { ok: false, error: "a bad event" },
+    });
+    expect(inputs).toEqual([{ type: "text", text: "hunter2" }, { type: "bad" }]);
+    expect(app.device.log.lines.slice(lines)).toEqual([]);
+
+    const events = await openEvents(`${server.url}phone/frames`);
+    try {
+      expect(JSON.parse(await events.next("frame"))).toEqual(frame);
+    } finally {
+      events.close();
+    }
+    const served = (await (await fetch(`${server.url}state`)).json()) as { phone: unknown };
+    expect(served.phone).toEqual({
+      shown: true,
+      inspectorUrl: "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+    });
   });
 });
 
