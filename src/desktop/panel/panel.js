@@ -231,7 +231,7 @@ function appendActivity(entry) {
   const list = $("activity");
   const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
   const time = new Date(entry.at).toLocaleTimeString([], { hour12: false });
-  const item = element("li", { className: `activity ${entry.area}` }, [
+  const item = element("li", { className: `activity area-${entry.area}` }, [
     element("span", { className: "time", textContent: time }),
     element("span", { className: "chip", textContent: entry.area }),
     element("span", { className: "text", textContent: entry.text }),
