@@ -61,11 +61,11 @@ export class ActivityFeed {
   }
 }
 
-/** What the feed is told about a handler call beyond its argument and reply. */
-export interface HandlerCallWatch {
-  /** Before the call: returns what to add to the reply's entry once it is known. */
-  (name: string): (reply: JsonValue) => string | null;
-}
+/**
+ * What the feed is told about a handler call beyond its argument and reply: called before the
+ * call, it returns what to add to the reply's entry once the reply is known.
+ */
+export type HandlerCallWatch = (name: string) => (reply: JsonValue) => string | null;
 
 /**
  * A web view factory whose web views report to `feed`: each page-to-native handler call with its
