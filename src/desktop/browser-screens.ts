@@ -3,6 +3,7 @@
 // DevTools connection, beside the web view adapter's, sizes them, reads them and captures them.
 
 import CDP from "chrome-remote-interface";
+import type { Protocol } from "devtools-protocol";
 import { errorText } from "../platform/failures.ts";
 import type { Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
@@ -29,17 +30,46 @@ export const panelMetrics: ScreenMetrics = Object.freeze({
   mobile: false,
 });
 
+/** One picture of a page from its screencast: a JPEG of its viewport, `width` by `height` CSS pixels. */
+export interface ScreenFrame {
+  readonly jpeg: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type TouchType = "touchStart" | "touchMove" | "touchEnd" | "touchCancel";
+
+/** A key press as DevTools dispatches it: the DOM's `key` and `code`, Windows' key code. */
+export interface KeyPress {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  readonly modifiers: number;
+  /** The text the key types, if any (Enter types "\r"). */
+  readonly text?: string;
+}
+
 /** Room for a window's own frame, tab strip and address bar around its page. */
 const windowFrame = { width: 16, height: 110 };
+
+/** What the phone's user agent says it is. */
+const androidRelease = "14";
+const androidBuild = "UQ1A.240205.004";
+const phoneModel = "Pixel 7";
 
 export class BrowserScreens {
   /** Open sessions by target id. */
   private readonly sessions = new Map<string, Promise<string>>();
   private readonly disconnectListeners = new Set<() => void>();
   private closing = false;
+  private browserVersion: Promise<string> | undefined;
+  /** The metrics each screen is shown with, by target id. */
+  private readonly metricsOf = new Map<string, ScreenMetrics>();
 
   private constructor(
     private readonly client: CDP.Client,
+    private readonly webSocketDebuggerUrl: string,
     private readonly headless: boolean,
     private readonly logger: Logger,
   ) {
@@ -57,7 +87,7 @@ export class BrowserScreens {
     options: { readonly headless: boolean; readonly logger: Logger },
   ): Promise<BrowserScreens> {
     const client = await CDP({ target: webSocketDebuggerUrl, local: true });
-    return new BrowserScreens(client, options.headless, options.logger);
+    return new BrowserScreens(client, webSocketDebuggerUrl, options.headless, options.logger);
   }
 
   /** Told once when the browser goes away on its own (its window closed, its process ended). */
@@ -87,13 +117,21 @@ export class BrowserScreens {
 
   /** Shows a page target as the phone: its viewport, scale and touch, and a window to fit. */
   async showAsPhone(targetId: string): Promise<void> {
-    await this.applyMetrics(targetId, phoneMetrics);
     const sessionId = await this.session(targetId);
+    // First, so that the page's first request already says it comes from an Android WebView.
+    await this.client.send(
+      "Emulation.setUserAgentOverride",
+      await this.webViewUserAgent(),
+      sessionId,
+    );
+    await this.applyMetrics(targetId, phoneMetrics);
     await this.client.send(
       "Emulation.setTouchEmulationEnabled",
       { enabled: true, maxTouchPoints: 5 },
       sessionId,
     );
+    // A phone's page has the focus whatever window the desktop has in front, so typing reaches it.
+    await this.client.send("Emulation.setFocusEmulationEnabled", { enabled: true }, sessionId);
     await this.placeWindow(targetId, phoneMetrics, 0);
   }
 
@@ -168,26 +206,52 @@ export class BrowserScreens {
     options: { readonly fullPage?: boolean } = {},
   ): Promise<Buffer> {
     const sessionId = await this.session(targetId);
+    if (options.fullPage !== true) return this.capture(sessionId);
     const metrics = await this.client.send("Page.getLayoutMetrics", undefined, sessionId);
-    const fullPage = options.fullPage === true;
-    const { data } = await this.client.send(
-      "Page.captureScreenshot",
-      fullPage
-        ? {
-            format: "png",
-            captureBeyondViewport: true,
-            clip: {
-              x: 0,
-              y: 0,
-              width: Math.ceil(metrics.cssContentSize.width),
-              height: Math.ceil(metrics.cssContentSize.height),
-              scale: 1,
-            },
-          }
-        : { format: "png" },
+    const shown = this.metricsOf.get(targetId);
+    const width = shown?.width ?? Math.ceil(metrics.cssLayoutViewport.clientWidth);
+    // The viewport grows to the whole document for the picture: a capture beyond the viewport
+    // waits for the page to paint again, which a page that does not change never does.
+    await this.client.send(
+      "Emulation.setDeviceMetricsOverride",
+      {
+        width,
+        height: Math.ceil(metrics.cssContentSize.height),
+        deviceScaleFactor: 1,
+        mobile: false,
+      },
       sessionId,
     );
-    return Buffer.from(data, "base64");
+    try {
+      return await this.capture(sessionId);
+    } finally {
+      if (shown === undefined) {
+        await this.client.send("Emulation.clearDeviceMetricsOverride", undefined, sessionId);
+      } else {
+        await this.applyMetrics(targetId, shown);
+      }
+    }
+  }
+
+  /**
+   * Brings the target's window to the front. Without a display only the front window paints, and
+   * input that waits for a painted frame (the wheel) or a capture waits for that.
+   */
+  async bringToFront(targetId: string): Promise<void> {
+    const sessionId = await this.session(targetId);
+    await this.client.send("Page.bringToFront", undefined, sessionId);
+  }
+
+  /** Clicks at (x, y), in CSS pixels of the target's viewport, with the left mouse button. */
+  async clickAt(targetId: string, x: number, y: number): Promise<void> {
+    const sessionId = await this.session(targetId);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await this.client.send(
+        "Input.dispatchMouseEvent",
+        { type, x, y, button: "left", clickCount: 1 },
+        sessionId,
+      );
+    }
   }
 
   /** Clicks the middle of the first element that matches `selector`, as a mouse would. */
@@ -213,6 +277,95 @@ export class BrowserScreens {
     }
   }
 
+  /** The address of the browser's own DevTools inspector for a page target. */
+  inspectorUrl(targetId: string): string {
+    const endpoint = new URL(this.webSocketDebuggerUrl);
+    return `http://${endpoint.host}/devtools/inspector.html?ws=${endpoint.host}/devtools/page/${targetId}`;
+  }
+
+  /**
+   * Streams the target's viewport as JPEG frames, each sent when the page has changed, at most
+   * `maxWidth` by `maxHeight` device pixels. Resolves with the function that stops the stream.
+   */
+  async screencast(
+    targetId: string,
+    options: { readonly maxWidth: number; readonly maxHeight: number; readonly quality: number },
+    onFrame: (frame: ScreenFrame) => void,
+  ): Promise<() => Promise<void>> {
+    const sessionId = await this.session(targetId);
+    const event = `Page.screencastFrame.${sessionId}`;
+    const listener = (params: Protocol.Page.ScreencastFrameEvent) => {
+      // Chromium sends the next frame only once this one is acknowledged.
+      this.client
+        .send("Page.screencastFrameAck", { sessionId: params.sessionId }, sessionId)
+        .catch(() => undefined);
+      onFrame({
+        jpeg: params.data,
+        width: params.metadata.deviceWidth,
+        height: params.metadata.deviceHeight,
+      });
+    };
+    const events = this.client as unknown as UntypedEvents;
+    events.on(event, listener);
+    try {
+      await this.client.send("Page.enable", undefined, sessionId);
+      await this.client.send("Page.startScreencast", { format: "jpeg", ...options }, sessionId);
+    } catch (failure) {
+      events.off(event, listener);
+      throw failure;
+    }
+    return async () => {
+      events.off(event, listener);
+      // A target that went away has stopped its screencast with it.
+      await this.client.send("Page.stopScreencast", undefined, sessionId).catch(() => undefined);
+    };
+  }
+
+  /** Touches the page with one finger at (x, y) in CSS pixels of its viewport. */
+  async touch(targetId: string, type: TouchType, x: number, y: number): Promise<void> {
+    const sessionId = await this.session(targetId);
+    const ending = type === "touchEnd" || type === "touchCancel";
+    await this.client.send(
+      "Input.dispatchTouchEvent",
+      { type, touchPoints: ending ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1 }] },
+      sessionId,
+    );
+  }
+
+  /** Turns the mouse wheel over (x, y), in CSS pixels; the page scrolls as it would under it. */
+  async wheel(targetId: string, x: number, y: number, deltaX: number, deltaY: number) {
+    const sessionId = await this.session(targetId);
+    await this.client.send(
+      "Input.dispatchMouseEvent",
+      { type: "mouseWheel", x, y, deltaX, deltaY, pointerType: "mouse" },
+      sessionId,
+    );
+  }
+
+  /** Presses and releases a key in the page's focused element. */
+  async pressKey(targetId: string, press: KeyPress): Promise<void> {
+    const sessionId = await this.session(targetId);
+    const common = {
+      key: press.key,
+      code: press.code,
+      windowsVirtualKeyCode: press.keyCode,
+      nativeVirtualKeyCode: press.keyCode,
+      modifiers: press.modifiers,
+    };
+    const down =
+      press.text === undefined
+        ? ({ type: "rawKeyDown", ...common } as const)
+        : ({ type: "keyDown", ...common, text: press.text, unmodifiedText: press.text } as const);
+    await this.client.send("Input.dispatchKeyEvent", down, sessionId);
+    await this.client.send("Input.dispatchKeyEvent", { type: "keyUp", ...common }, sessionId);
+  }
+
+  /** Types text into the page's focused element, as a keyboard's input method commits it. */
+  async insertText(targetId: string, text: string): Promise<void> {
+    const sessionId = await this.session(targetId);
+    await this.client.send("Input.insertText", { text }, sessionId);
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await this.client.close().catch((failure: unknown) => {
@@ -236,7 +389,47 @@ export class BrowserScreens {
     return session;
   }
 
+  /** Android System WebView's user agent, around the browser's own Chrome version. */
+  private async webViewUserAgent(): Promise<Protocol.Emulation.SetUserAgentOverrideRequest> {
+    this.browserVersion ??= this.client.send("Browser.getVersion").then(({ product }) => {
+      return /\/([\d.]+)$/.exec(product)?.[1] ?? "0.0.0.0";
+    });
+    const version = await this.browserVersion;
+    const major = version.split(".")[0] ?? "0";
+    const brands = [
+      { brand: "Chromium", version: major },
+      { brand: "Android WebView", version: major },
+      { brand: "Not=A?Brand", version: "24" },
+    ];
+    return {
+      userAgent:
+        `Mozilla/5.0 (Linux; Android ${androidRelease}; ${phoneModel} Build/${androidBuild}; wv) ` +
+        `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
+      acceptLanguage: "en-US",
+      platform: "Linux armv8l",
+      userAgentMetadata: {
+        brands,
+        fullVersionList: brands.map((brand) =>
+          brand.brand === "Not=A?Brand" ? { ...brand, version: "24.0.0.0" } : { ...brand, version },
+        ),
+        platform: "Android",
+        platformVersion: androidRelease,
+        architecture: "",
+        model: phoneModel,
+        mobile: true,
+      },
+    };
+  }
+
+  private async capture(sessionId: string): Promise<Buffer> {
+    // A page paints, and so can be captured, only while its window is in front.
+    if (this.headless) await this.client.send("Page.bringToFront", undefined, sessionId);
+    const { data } = await this.client.send("Page.captureScreenshot", { format: "png" }, sessionId);
+    return Buffer.from(data, "base64");
+  }
+
   private async applyMetrics(targetId: string, metrics: ScreenMetrics): Promise<void> {
+    this.metricsOf.set(targetId, metrics);
     const sessionId = await this.session(targetId);
     await this.client.send(
       "Emulation.setDeviceMetricsOverride",
@@ -265,4 +458,9 @@ export class BrowserScreens {
       },
     });
   }
+}
+
+interface UntypedEvents {
+  on(event: string, listener: (params: Protocol.Page.ScreencastFrameEvent) => void): void;
+  off(event: string, listener: (params: Protocol.Page.ScreencastFrameEvent) => void): void;
 }

@@ -1,10 +1,10 @@
 // The desktop composition: the real app on a real Chromium as its web view, an emulated device for
 // the rest of the phone, the sample web application at the app's origin, and the device panel.
 
-import { readFile } from "node:fs/promises";
 import {
   ChromiumBrowser,
   type ChromiumWebView,
+  type OriginUpstream,
   startOriginServer,
 } from "../adapters/chromium/index.ts";
 import { EmulatedDevice } from "../adapters/emulated/emulated-device.ts";
@@ -18,6 +18,9 @@ import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { PhoneScreen } from "./panel/phone-screen.ts";
+import { sampleAppRoutes } from "./sample-app/routes.ts";
+import { describeUpstream } from "./web-app-option.ts";
 
 export interface DesktopAppOptions {
   /** Without a window; default: headless when there is no display. */
@@ -27,6 +30,8 @@ export interface DesktopAppOptions {
   /** Where log lines go besides the panel; default the console. */
   readonly forwardLog?: Logger;
   readonly executablePath?: string;
+  /** The web application to serve at the app's origin; default the sample application. */
+  readonly webApp?: OriginUpstream;
 }
 
 export type ScreenName = "phone" | "panel";
@@ -75,7 +80,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   try {
     const origin = await startOriginServer({
       host: new URL(webAppUrl).hostname,
-      routes: await sampleAppRoutes(),
+      routes: options.webApp === undefined ? await sampleAppRoutes() : {},
+      ...(options.webApp === undefined ? {} : { upstream: options.webApp }),
       logger,
     });
     cleanups.push(() => origin.close());
@@ -92,9 +98,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     cleanups.push(() => screens.close());
     const initialTabs = await screens.blankPages();
-    const phones = new PhoneWebViews(browser);
+    const phones = new PhoneWebViews(browser, logger);
     device = new EmulatedDevice({
       webViews: phones,
+      // Android 14: notifications need the notification permission.
+      apiLevel: 34,
       backgroundEntry,
       forwardLog: forward,
     });
@@ -103,7 +111,26 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       installPlatform(running.platform);
       main();
     };
-    const panel = new DevicePanel({ device: running, launchApp });
+    // Most people allow notifications when a new app first asks; camera and microphone wait for
+    // the panel's answers (or its "grant all").
+    const panel = new DevicePanel({
+      device: running,
+      launchApp,
+      answers: { notification: "grant" },
+    });
+    const phoneScreen = new PhoneScreen({
+      screens,
+      currentTarget: () => phones.current()?.targetId,
+      logger,
+    });
+    cleanups.push(() => phoneScreen.close());
+    phones.onOpened((targetId) => {
+      running.log.log(
+        `corvel: the phone's page can be inspected at ${screens.inspectorUrl(targetId)}`,
+      );
+      phoneScreen.follow();
+    });
+    running.ui.onRunningChange(() => phoneScreen.follow());
     const panelServer: PanelServer = await startPanelServer({
       panel,
       log: running.log,
@@ -112,9 +139,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         (listener) => running.keepAliveHost.onChange(listener),
         (listener) => running.ui.onRunningChange(listener),
       ],
+      phone: phoneScreen,
+      activity: running.activity,
       ...(options.panelPort === undefined ? {} : { port: options.panelPort }),
-      // Without a window the phone can be seen only through the panel.
-      ...(browser.headless ? { capturePhone: () => phoneShot(phones, screens) } : {}),
     });
     cleanups.push(() => panelServer.close());
     cleanups.push(() => running.ui.detach());
@@ -124,7 +151,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(
-      `corvel: the web application is served at ${origin.origin}, for this browser only`,
+      `corvel: the web application is served at ${origin.origin}, for this browser only` +
+        (options.webApp === undefined ? "" : `, ${describeUpstream(options.webApp)}`),
     );
     launchApp();
     // The browser's first tab is no part of the phone once the phone has its own.
@@ -196,13 +224,29 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 /** The phone's web views: real Chromium pages (the screens show each new one as the phone). */
 class PhoneWebViews implements WebViewFactory {
   private views: ChromiumWebView[] = [];
+  private readonly openedListeners = new Set<(targetId: string) => void>();
 
-  constructor(private readonly browser: ChromiumBrowser) {}
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly logger: Logger,
+  ) {}
 
   create(setup: WebViewSpec): ChromiumWebView {
     const view = this.browser.createWebView(setup);
     this.views = [...this.views.filter((earlier) => !earlier.disposed), view];
+    runDetached(this.logger, "following the phone's new page", async () => {
+      // A view that failed to open has said so in its own log line.
+      await view.whenOpened().catch(() => undefined);
+      const targetId = view.targetId;
+      if (targetId === undefined || view.disposed) return;
+      for (const listener of this.openedListeners) listener(targetId);
+    });
     return view;
+  }
+
+  /** Told of each web view's page target once it has started loading. */
+  onOpened(listener: (targetId: string) => void): void {
+    this.openedListeners.add(listener);
   }
 
   /** The newest web view that is not disposed. */
@@ -219,12 +263,4 @@ async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promis
   const target = phones.current()?.targetId;
   if (target === undefined) throw new Error("the phone shows no page now");
   return screens.screenshot(target);
-}
-
-async function sampleAppRoutes() {
-  const read = (name: string) => readFile(new URL(`./sample-app/${name}`, import.meta.url), "utf8");
-  return {
-    "/": { body: await read("index.html") },
-    "/app.js": { contentType: "text/javascript; charset=utf-8", body: await read("app.js") },
-  };
 }

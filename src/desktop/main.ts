@@ -3,6 +3,7 @@
 
 import { errorText } from "../platform/failures.ts";
 import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
+import { webAppArgument, webAppUpstream } from "./web-app-option.ts";
 
 let app: DesktopApp | undefined;
 let stopping = false;
@@ -23,7 +24,11 @@ async function run(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   const headless = process.argv.includes("--headless") || !process.env.DISPLAY;
-  app = await startDesktopApp({ headless });
+  const webApp = webAppArgument(process.argv.slice(2));
+  app = await startDesktopApp({
+    headless,
+    ...(webApp === undefined ? {} : { webApp: webAppUpstream(webApp) }),
+  });
   console.log(
     app.headless
       ? "corvel: no window is shown (headless): open the device panel's address in a browser to see the phone"

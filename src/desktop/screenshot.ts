@@ -1,5 +1,6 @@
-// `npm run screenshot`: starts the desktop app without a window, puts a message and a ringing call
-// in the shade, and saves the panel and the phone (after Accept) as docs/screenshots/*.png.
+// `npm run screenshot`: starts the desktop app without a window, has the page call a handler, puts
+// a message and a ringing call in the shade, and saves the panel (with its picture of the phone and
+// its activity feed) and the phone (after Accept) as docs/screenshots/*.png.
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { errorText } from "../platform/failures.ts";
@@ -18,6 +19,10 @@ async function run(): Promise<void> {
          devicePixelRatio === ${phoneMetrics.deviceScaleFactor} &&
          document.querySelectorAll("#events li").length > 0`,
       ),
+    );
+    await app.evaluate(
+      "phone",
+      `window.CorvelWebView.callHandler("cvNotify", { key: "dm:17", title: "Grace", kind: "message" })`,
     );
     await command(app, "app.background");
     await command(app, "push.send", {
@@ -43,8 +48,9 @@ async function run(): Promise<void> {
       app.evaluate(
         "panel",
         `document.querySelectorAll("#shade li").length === 2 &&
-         (document.getElementById("phone-preview").hidden ||
-          document.getElementById("phone-image").naturalWidth > 0)`,
+         document.querySelectorAll("#activity li").length > 5 &&
+         !document.getElementById("phone-image").hidden &&
+         document.getElementById("phone-image").naturalWidth > 0`,
       ),
     );
     await mkdir(folder, { recursive: true });

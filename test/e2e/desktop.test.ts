@@ -43,9 +43,12 @@ describeWithChromium("the desktop app", () => {
     );
 
     // The panel's push form starts with a "call" data message from Ada Lovelace.
-    expect(await desktop.evaluate("panel", `document.getElementById("push-kind").value`)).toBe(
-      "call",
-    );
+    expect(
+      await desktop.evaluate(
+        "panel",
+        `JSON.parse(document.getElementById("push-data").value).kind`,
+      ),
+    ).toBe("call");
     await desktop.screens.click(desktop.targetOf("panel")!, "#push-send-no-ui");
     await until(
       desktop,
@@ -83,6 +86,13 @@ describeWithChromium("the desktop app", () => {
     });
     await until(desktop, "panel", `document.getElementById("shade").children.length === 0`);
     expect(log.lines).toContain("corvel: the device panel runs notification.press");
+    const results = await desktop.evaluate<string>(
+      "panel",
+      `document.getElementById("push-results").innerText`,
+    );
+    expect(results).toContain(
+      '#1 call: the app was stopped; push "call" run by the background entry point (no UI running): ',
+    );
   });
 
   it("closes the browser with the app", async () => {

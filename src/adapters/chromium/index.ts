@@ -7,6 +7,7 @@ export {
   type OriginRoute,
   type OriginServer,
   type OriginServerOptions,
+  type OriginUpstream,
   startOriginServer,
 } from "./origin-server.ts";
 export { ChromiumWebView } from "./web-view.ts";

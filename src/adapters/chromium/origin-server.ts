@@ -1,10 +1,16 @@
 // A local HTTPS server that stands in for one origin: it generates its own certificate at start
 // and yields the key pin with which only the browser launched with it trusts that certificate.
+// Besides fixed routes it can pass everything else to a development server (WebSocket upgrades
+// included) or serve a built folder, so that a page from either runs under the origin's name.
 
 import { createHash, createPublicKey } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { Agent, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { createProxyServer } from "http-proxy-3";
 import { generate } from "selfsigned";
 import { errorText } from "../../platform/failures.ts";
 import { consoleLogger, type Logger } from "../../platform/logger.ts";
@@ -23,11 +29,20 @@ export interface OriginResponse {
 export type OriginRoute =
   OriginResponse | ((request: IncomingMessage) => OriginResponse | Promise<OriginResponse>);
 
+/**
+ * What answers the paths that `routes` does not hold: a development server, reached as it stands
+ * (`target` is its origin, e.g. "http://localhost:5173"), or a folder of built files.
+ */
+export type OriginUpstream =
+  | { readonly kind: "proxy"; readonly target: string }
+  | { readonly kind: "folder"; readonly root: string };
+
 export interface OriginServerOptions {
   /** The host name the browser will use, e.g. "app.corvel.example". */
   readonly host: string;
-  /** Responses by path (without the query); other paths answer 404. */
+  /** Responses by path (without the query); other paths go to `upstream`, or answer 404. */
   readonly routes: Readonly<Record<string, OriginRoute>>;
+  readonly upstream?: OriginUpstream;
   readonly logger?: Logger;
 }
 
@@ -39,9 +54,11 @@ export interface OriginServer {
   readonly origin: string;
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo. */
   readonly spkiPin: string;
+  /** The server's certificate (PEM), for clients other than the browser that should trust it. */
+  readonly certificate: string;
   /** The mapping that makes a browser reach this server, trusted, under `host`. */
   readonly hostMapping: HostMapping;
-  /** Every request received so far, as "METHOD /path?query", oldest first. */
+  /** Every request received so far (WebSocket upgrades too), as "METHOD /path?query", oldest first. */
   readonly requests: readonly string[];
   /** The URL of `path` at the origin. */
   url(path: string): string;
@@ -55,6 +72,22 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
   if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
     throw new Error(`not a host name: ${JSON.stringify(host)}`);
   }
+  const upstream = await openUpstream(options.upstream, origin, logger);
+  try {
+    return await serveOrigin(host, origin, routes, upstream, logger);
+  } catch (failure) {
+    upstream?.close();
+    throw failure;
+  }
+}
+
+async function serveOrigin(
+  host: string,
+  origin: string,
+  routes: Readonly<Record<string, OriginRoute>>,
+  upstream: OpenUpstream | undefined,
+  logger: Logger,
+): Promise<OriginServer> {
   const pems = await generate([{ name: "commonName", value: host }], {
     keyType: "ec",
     curve: "P-256",
@@ -70,13 +103,26 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
   const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
   const spkiPin = createHash("sha256").update(spki).digest("base64");
   const requests: string[] = [];
+  const upgraded = new Set<Duplex>();
   const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
     requests.push(`${request.method ?? "GET"} ${request.url ?? "/"}`);
-    respond(routes, request, response).catch((failure: unknown) => {
+    respond(routes, upstream, request, response).catch((failure: unknown) => {
       logger.log(`corvel: the ${host} server failed to answer: ${errorText(failure)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    requests.push(`${request.method ?? "GET"} ${request.url ?? "/"}`);
+    // The HTTP server no longer watches an upgraded socket; a client that goes away is no failure.
+    socket.on("error", () => undefined);
+    if (upstream?.kind !== "proxy") {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    upgraded.add(socket);
+    socket.once("close", () => upgraded.delete(socket));
+    upstream.upgrade(request, socket, head);
   });
   const port = await listen(server);
   return {
@@ -84,6 +130,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     port,
     origin,
     spkiPin,
+    certificate: pems.cert,
     hostMapping: Object.freeze({ port, spkiPin }),
     requests,
     url: (path) => new URL(path, origin).href,
@@ -91,31 +138,211 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        // Upgraded connections are no longer the HTTP server's to close.
+        for (const socket of upgraded) socket.destroy();
+        upstream?.close();
       }),
   };
 }
 
 // Helpers
 
+/** An upstream made ready to answer: checked at start, so that a bad one fails before any page. */
+type OpenUpstream =
+  | {
+      readonly kind: "proxy";
+      forward(request: IncomingMessage, response: ServerResponse): void;
+      upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+      close(): void;
+    }
+  | {
+      readonly kind: "folder";
+      answer(request: IncomingMessage): Promise<OriginResponse>;
+      close(): void;
+    };
+
+async function openUpstream(
+  upstream: OriginUpstream | undefined,
+  origin: string,
+  logger: Logger,
+): Promise<OpenUpstream | undefined> {
+  if (upstream === undefined) return undefined;
+  return upstream.kind === "proxy"
+    ? openProxy(upstream.target, origin, logger)
+    : openFolder(upstream.root);
+}
+
+/**
+ * Passes requests on to a development server. The server sees its own host name (many refuse
+ * others), while the Origin header stays the page's, which is what the page really is; redirects
+ * to the server itself are turned back into the origin's.
+ */
+function openProxy(target: string, origin: string, logger: Logger): OpenUpstream {
+  const url = URL.canParse(target) ? new URL(target) : undefined;
+  if (url === undefined || !["http:", "https:"].includes(url.protocol)) {
+    throw new Error(`not an http or https address: ${JSON.stringify(target)}`);
+  }
+  if (url.href !== `${url.origin}/`) {
+    throw new Error(`a development server is given by its origin alone, such as ${url.origin}`);
+  }
+  const agent = new Agent({ keepAlive: true });
+  const proxy = createProxyServer({
+    target: url.origin,
+    agent,
+    changeOrigin: true,
+    secure: true,
+  });
+  proxy.on("proxyRes", (reply) => {
+    const location = reply.headers.location;
+    if (location === undefined || !URL.canParse(location, url)) return;
+    const redirect = new URL(location, url);
+    if (redirect.origin === url.origin) {
+      reply.headers.location = `${origin}${redirect.pathname}${redirect.search}${redirect.hash}`;
+    }
+  });
+  const failed = (what: string, request: IncomingMessage, failure: unknown) =>
+    logger.log(
+      `corvel: the development server at ${url.origin} did not answer ${what} ${request.method ?? "GET"} ${request.url ?? "/"}: ${errorText(failure)}`,
+    );
+  return {
+    kind: "proxy",
+    forward: (request, response) =>
+      proxy.web(request, response, {}, (failure: unknown) => {
+        failed("the request", request, failure);
+        if (!response.headersSent) {
+          response.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
+        }
+        response.end(
+          `The development server at ${url.origin} did not answer: ${errorText(failure)}`,
+        );
+      }),
+    upgrade: (request, socket, head) =>
+      proxy.ws(request, socket as Socket, head, {}, (failure: unknown) => {
+        failed("the WebSocket upgrade", request, failure);
+        socket.destroy();
+      }),
+    close: () => {
+      proxy.close();
+      agent.destroy();
+    },
+  };
+}
+
+/**
+ * Serves a folder of built files. Paths are confined to the folder, links included; a path
+ * without a file extension that names no file is a route of the application and gets its
+ * index.html, as hosts of single-page applications do.
+ */
+async function openFolder(root: string): Promise<OpenUpstream> {
+  const base = await realpath(root).catch(() => {
+    throw new Error(`no such folder: ${root}`);
+  });
+  if (!(await stat(base)).isDirectory()) throw new Error(`not a folder: ${root}`);
+  const fileAt = async (path: string): Promise<string | undefined> => {
+    const found = await realpath(path).catch(() => undefined);
+    if (found === undefined || !isWithin(base, found)) return undefined;
+    const info = await stat(found);
+    if (info.isFile()) return found;
+    return info.isDirectory() ? fileAt(resolve(found, "index.html")) : undefined;
+  };
+  return {
+    kind: "folder",
+    answer: async (request) => {
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        return textResponse(405, "only GET and HEAD are served from a folder", {
+          allow: "GET, HEAD",
+        });
+      }
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(request.url ?? "/", "https://origin.invalid").pathname);
+      } catch {
+        return textResponse(400, "malformed path");
+      }
+      if (path.includes("\0")) return textResponse(400, "malformed path");
+      const wanted = resolve(base, `.${path}`);
+      let file = isWithin(base, wanted) ? await fileAt(wanted) : undefined;
+      const isRoute = extname(path) === "" && (request.headers.accept ?? "").includes("text/html");
+      if (file === undefined && isRoute) file = await fileAt(resolve(base, "index.html"));
+      if (file === undefined) return textResponse(404, "not found");
+      return { contentType: contentTypeOf(file), body: await readFile(file) };
+    },
+    close: () => undefined,
+  };
+}
+
 async function respond(
   routes: Readonly<Record<string, OriginRoute>>,
+  upstream: OpenUpstream | undefined,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   const path = new URL(request.url ?? "/", "https://origin.invalid").pathname;
   const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+  if (route === undefined && upstream?.kind === "proxy") {
+    upstream.forward(request, response);
+    return;
+  }
   const answer: OriginResponse =
-    route === undefined
-      ? { status: 404, contentType: "text/plain; charset=utf-8", body: "not found" }
-      : typeof route === "function"
+    route !== undefined
+      ? typeof route === "function"
         ? await route(request)
-        : route;
+        : route
+      : upstream?.kind === "folder"
+        ? await upstream.answer(request)
+        : textResponse(404, "not found");
   response.writeHead(answer.status ?? 200, {
     "content-type": answer.contentType ?? "text/html; charset=utf-8",
     "cache-control": "no-store",
     ...answer.headers,
   });
   response.end(answer.body);
+}
+
+function textResponse(
+  status: number,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): OriginResponse {
+  return { status, contentType: "text/plain; charset=utf-8", headers, body: text };
+}
+
+function isWithin(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
 function listen(server: Server): Promise<number> {

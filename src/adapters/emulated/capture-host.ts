@@ -3,8 +3,20 @@
 
 import { MissingHostHandlerFailure, PlatformCallFailure } from "../../platform/failures.ts";
 import type { MethodCall } from "../../platform/method-channels.ts";
+import type { ActivityFeed } from "./activity-feed.ts";
 import { type HeldStep, type HeldStepSnapshot, StepHolds } from "./held-steps.ts";
 import type { EmulatedMethodChannels } from "./method-channels.ts";
+import type { EmulatedNotificationManager } from "./notification-manager.ts";
+
+/** The capture service's ongoing notification, shown while it runs. */
+export const captureNotificationId = 1002;
+
+export interface CaptureHostOptions {
+  /** The device's shade: the capture service shows its ongoing notification there. */
+  readonly shade?: Pick<EmulatedNotificationManager, "showServiceNotification" | "cancel">;
+  /** Where each start and stop is told. */
+  readonly activity?: ActivityFeed;
+}
 
 /** The channel the native host serves, as compiled into it. */
 export const captureHostChannel = "com.talvane.corvel_mobile/screen_capture";
@@ -38,6 +50,7 @@ export class EmulatedCaptureHost {
   constructor(
     private readonly channels: EmulatedMethodChannels,
     readonly channelName: string = captureHostChannel,
+    private readonly options: CaptureHostOptions = {},
   ) {
     this.attach();
   }
@@ -96,8 +109,31 @@ export class EmulatedCaptureHost {
     else this.stopCount += 1;
     await this.holds.pass(method);
     const refusal = this.refusals.get(method);
-    if (refusal !== undefined) throw refusal;
+    const activity = this.options.activity;
+    if (refusal !== undefined) {
+      activity?.record("share", `the host refuses ${method}: ${refusal.message}`);
+      throw refusal;
+    }
+    const wasRunning = this.running;
     this.running = method === "startCaptureService";
+    activity?.record(
+      "share",
+      this.running ? "the capture service runs" : "the capture service is stopped",
+    );
+    const shade = this.options.shade;
+    if (shade !== undefined && wasRunning !== this.running) {
+      if (this.running) {
+        shade.showServiceNotification({
+          id: captureNotificationId,
+          channelId: "screen_capture",
+          channelName: "Screen sharing",
+          title: "Corvel is sharing your screen",
+          body: "Everything on the screen is visible to the call",
+        });
+      } else {
+        shade.cancel(captureNotificationId);
+      }
+    }
     return null;
   }
 }

@@ -1,6 +1,7 @@
 // The emulated screen wake lock and display.
 
 import type { Display, PhysicalSize, WakeLock } from "../../platform/device.ts";
+import type { ActivityFeed } from "./activity-feed.ts";
 import { type HeldStep, type HeldStepSnapshot, StepHolds } from "./held-steps.ts";
 
 export type WakeLockStep = "enable" | "disable";
@@ -20,6 +21,9 @@ export class EmulatedWakeLock implements WakeLock {
   readonly holds = new StepHolds<WakeLockStep>();
   private readonly failures = new Map<WakeLockStep, Error>();
 
+  /** `activity` hears of each change. */
+  constructor(private readonly activity?: ActivityFeed) {}
+
   /** Makes the next call of `step` fail with `failure`. */
   failNext(step: WakeLockStep, failure: Error): this {
     this.failures.set(step, failure);
@@ -33,12 +37,14 @@ export class EmulatedWakeLock implements WakeLock {
   async enable(): Promise<void> {
     this.enableCount += 1;
     await this.step("enable");
+    if (!this.enabled) this.activity?.record("share", "the screen wake lock is on");
     this.enabled = true;
   }
 
   async disable(): Promise<void> {
     this.disableCount += 1;
     await this.step("disable");
+    if (this.enabled) this.activity?.record("share", "the screen wake lock is off");
     this.enabled = false;
   }
 

@@ -2,8 +2,10 @@
 // and the Platform that the app's UI context sees on it.
 
 import type { Platform } from "../../platform/index.ts";
+import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import { type Logger, MemoryLogger } from "../../platform/logger.ts";
 import type { WebViewFactory } from "../../platform/web-view.ts";
+import { ActivityFeed, watchedRoomClient, watchedWebViews } from "./activity-feed.ts";
 import { EmulatedCaptureHost } from "./capture-host.ts";
 import { EmulatedDisplay, EmulatedWakeLock } from "./device.ts";
 import { EmulatedKeepAliveHost } from "./keep-alive-host.ts";
@@ -12,7 +14,11 @@ import { EmulatedRoomClient } from "./media-room.ts";
 import { EmulatedMethodChannels } from "./method-channels.ts";
 import { EmulatedNotificationManager } from "./notification-manager.ts";
 import { EmulatedPermissions } from "./permissions.ts";
-import { type BackgroundEntryPoint, EmulatedPushService } from "./push-service.ts";
+import {
+  type BackgroundEntryPoint,
+  type DeliveryRoad,
+  EmulatedPushService,
+} from "./push-service.ts";
 import { EmulatedUi } from "./ui.ts";
 import { EmulatedWeb, EmulatedWebViewFactory } from "./web-view/index.ts";
 
@@ -27,10 +33,26 @@ export interface EmulatedDeviceOptions {
   readonly pushConfigured?: boolean;
   /** Where log lines go besides the device's own log. */
   readonly forwardLog?: Logger;
+  /**
+   * Android's API level; default 32 (Android 12L), where notifications need no permission. From
+   * 33 (Android 13) on, an app's notifications are shown only while it holds the permission.
+   */
+  readonly apiLevel?: number;
+}
+
+/** What became of one push message. */
+export interface PushSendResult {
+  readonly road: DeliveryRoad;
+  /** One sentence, as the activity feed tells it. */
+  readonly outcome: string;
 }
 
 export class EmulatedDevice {
   readonly log: MemoryLogger;
+  /** What happened on the device, step by step (the app's own log lines are in `log`). */
+  readonly activity = new ActivityFeed();
+  /** Android's API level; see the option. */
+  apiLevel: number;
   readonly web: EmulatedWeb;
   readonly webViews: WebViewFactory;
   readonly ui: EmulatedUi;
@@ -42,16 +64,26 @@ export class EmulatedDevice {
   readonly keepAliveHost: EmulatedKeepAliveHost;
   readonly captureHost: EmulatedCaptureHost;
   readonly rooms = new EmulatedRoomClient();
-  readonly wakeLock = new EmulatedWakeLock();
+  readonly wakeLock = new EmulatedWakeLock(this.activity);
   readonly display = new EmulatedDisplay();
   readonly platform: Platform;
 
   constructor(options: EmulatedDeviceOptions = {}) {
     this.log = new MemoryLogger(options.forwardLog);
+    this.apiLevel = options.apiLevel ?? 32;
     this.web = options.web ?? new EmulatedWeb();
-    this.webViews = options.webViews ?? new EmulatedWebViewFactory(this.web, this.log);
+    this.webViews = watchedWebViews(
+      options.webViews ?? new EmulatedWebViewFactory(this.web, this.log),
+      this.activity,
+      (name) => this.watchHandlerCall(name),
+    );
     this.ui = new EmulatedUi(this.webViews, this.log);
-    this.notificationManager = new EmulatedNotificationManager({ logger: this.log });
+    this.notificationManager = new EmulatedNotificationManager({
+      logger: this.log,
+      activity: this.activity,
+      notificationsAllowed: () =>
+        this.apiLevel < 33 || this.permissions.statusNow("notification") === "granted",
+    });
     this.facility = new EmulatedLocalNotifications(this.notificationManager);
     this.push = new EmulatedPushService({
       logger: this.log,
@@ -63,8 +95,9 @@ export class EmulatedDevice {
       configured: options.pushConfigured ?? true,
     });
     this.ui.onRunningChange((running) => this.push.setUiRunning(running));
-    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels);
-    this.captureHost = new EmulatedCaptureHost(this.channels);
+    const services = { shade: this.notificationManager, activity: this.activity };
+    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels, services);
+    this.captureHost = new EmulatedCaptureHost(this.channels, undefined, services);
     const device = this;
     this.platform = {
       logger: this.log,
@@ -76,7 +109,7 @@ export class EmulatedDevice {
       },
       push: this.push,
       channels: this.channels,
-      rooms: this.rooms,
+      rooms: watchedRoomClient(this.rooms, this.activity),
       wakeLock: this.wakeLock,
       display: this.display,
     };
@@ -85,6 +118,22 @@ export class EmulatedDevice {
   /** The UI process's local notifications facility. */
   get notifications(): EmulatedLocalNotifications {
     return this.facility;
+  }
+
+  /**
+   * FCM delivers a data message, as `push.deliver` does, and the feed tells what became of it:
+   * the notifications it led to, or the app's own log line when it could not be read.
+   */
+  async sendPush(data: Readonly<Record<string, unknown>>): Promise<PushSendResult> {
+    const kind = typeof data.kind === "string" ? `"${data.kind}"` : "without a kind";
+    const entriesBefore = this.activity.total;
+    const linesBefore = this.log.lines.length;
+    const road = await this.push.deliver(data);
+    // The app's handling goes on from the delivery in promise steps only; one turn ends them.
+    await new Promise((resolve) => setImmediate(resolve));
+    const outcome = `push ${kind} ${roadText[road]}: ${this.pushOutcome(entriesBefore, linesBefore, road)}`;
+    this.activity.record("push", outcome);
+    return { road, outcome };
   }
 
   /**
@@ -97,4 +146,42 @@ export class EmulatedDevice {
     this.facility.close();
     this.facility = new EmulatedLocalNotifications(this.notificationManager);
   }
+
+  private pushOutcome(entriesBefore: number, linesBefore: number, road: DeliveryRoad): string {
+    if (road === "dropped") {
+      return this.push.registeredEntry === null && !this.ui.running
+        ? "no background entry point is registered"
+        : "nobody listens for it (push is not configured, or the app did not subscribe)";
+    }
+    const shade = this.activity
+      .since(entriesBefore)
+      .filter((entry) => entry.area === "notification")
+      .map((entry) => entry.text);
+    if (shade.length > 0) return shade.join("; ");
+    const said = this.log.lines.slice(linesBefore).filter((line) => line.startsWith("corvel: "));
+    if (said.length > 0) return `the app said "${said.join('", "')}"`;
+    if (road === "foreground" && this.ui.lifecycleState === "resumed") {
+      return "no notification: the app is in the foreground";
+    }
+    return "no notification";
+  }
+
+  /** Adds to a handler call's entry what the call did not do that the page may have expected. */
+  private watchHandlerCall(name: string): (reply: JsonValue) => string | null {
+    if (name !== "cvNotify") return () => null;
+    const postsBefore = this.notificationManager.postCount;
+    return (reply) => {
+      const ok = isJsonObject(reply) && reply.ok === true;
+      if (!ok || this.notificationManager.postCount !== postsBefore) return null;
+      return this.ui.running && this.ui.lifecycleState === "resumed"
+        ? "no notification posted: the app is in the foreground"
+        : "no notification posted";
+    };
+  }
 }
+
+const roadText: Record<DeliveryRoad, string> = {
+  foreground: "handed to the running app",
+  background: "run by the background entry point (no UI running)",
+  dropped: "dropped",
+};

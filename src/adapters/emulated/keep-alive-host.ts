@@ -3,9 +3,11 @@
 // order, to report a failure it discovers later, or to be missing from the channel altogether.
 
 import { MissingHostHandlerFailure, PlatformCallFailure } from "../../platform/failures.ts";
-import { isJsonObject } from "../../platform/json.ts";
+import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import type { MethodCall } from "../../platform/method-channels.ts";
+import { type ActivityFeed, activityText } from "./activity-feed.ts";
 import type { EmulatedMethodChannels } from "./method-channels.ts";
+import type { EmulatedNotificationManager } from "./notification-manager.ts";
 
 export const keepAliveHostChannel = "com.talvane.corvel_mobile/keep_alive";
 
@@ -44,7 +46,14 @@ export interface KeepAliveHostSnapshot {
 export interface KeepAliveHostOptions {
   /** False: the host starts absent from the channel. Default true. */
   readonly attached?: boolean;
+  /** The device's shade: the foreground service shows its ongoing notification there. */
+  readonly shade?: Pick<EmulatedNotificationManager, "showServiceNotification" | "cancel">;
+  /** Where each command and failure report is told. */
+  readonly activity?: ActivityFeed;
 }
+
+/** The keep-alive service's ongoing notification, while a mode other than `off` is held. */
+export const keepAliveNotificationId = 1001;
 
 /**
  * The host side of the keep-alive channel. A command takes effect when it arrives, in arrival
@@ -63,11 +72,17 @@ export class EmulatedKeepAliveHost {
   private everyRefusal: HostRefusal | null = null;
   private readonly listeners = new Set<(snapshot: KeepAliveHostSnapshot) => void>();
   private readonly handler = (call: MethodCall) => this.answer(call);
+  private readonly shade: KeepAliveHostOptions["shade"];
+  private readonly activity: ActivityFeed | undefined;
+  /** What the ongoing notification shows now ("" for none). */
+  private shownService = "";
 
   constructor(
     private readonly channels: EmulatedMethodChannels,
     options: KeepAliveHostOptions = {},
   ) {
+    this.shade = options.shade;
+    this.activity = options.activity;
     if (options.attached ?? true) this.attach();
   }
 
@@ -153,6 +168,10 @@ export class EmulatedKeepAliveHost {
   reportModeFailed(reason: string, mode: KeepAliveHostMode = this.currentMode): Promise<unknown> {
     this.currentMode = "off";
     this.currentLabel = null;
+    this.activity?.record(
+      "keep-alive",
+      `the host leaves ${mode} and reports modeFailed: ${reason}`,
+    );
     this.changed();
     return this.sendToApp("modeFailed", { mode, reason });
   }
@@ -219,6 +238,11 @@ export class EmulatedKeepAliveHost {
       failure = result;
     }
     this.commands.push({ method: call.method, arguments: call.arguments, outcome });
+    this.activity?.record(
+      "keep-alive",
+      `${call.method}(${activityText(toJson(call.arguments))}) → ${outcome}` +
+        (outcome === "applied" ? `, mode ${this.currentMode}` : `: ${failure?.message ?? ""}`),
+    );
     this.changed();
     return failure;
   }
@@ -255,9 +279,34 @@ export class EmulatedKeepAliveHost {
   }
 
   private changed(): void {
+    this.showService();
     if (this.listeners.size === 0) return;
     const snapshot = this.snapshot();
     for (const listener of this.listeners) listener(snapshot);
+  }
+
+  /** The foreground service runs while a mode is held, and shows so in the shade. */
+  private showService(): void {
+    const shade = this.shade;
+    if (shade === undefined) return;
+    const mode = this.currentMode;
+    const wanted = mode === "off" ? "" : `${mode}\u0000${this.currentLabel ?? ""}`;
+    if (wanted === this.shownService) return;
+    this.shownService = wanted;
+    if (mode === "off") {
+      shade.cancel(keepAliveNotificationId);
+      return;
+    }
+    shade.showServiceNotification({
+      id: keepAliveNotificationId,
+      channelId: "keep_alive",
+      channelName: "Keeping Corvel connected",
+      title: mode === "voice" ? "Corvel: voice call in progress" : "Corvel is connected",
+      body:
+        mode === "voice"
+          ? (this.currentLabel ?? "Tap to return to the call")
+          : "Messages and calls keep coming in the background",
+    });
   }
 }
 
@@ -271,4 +320,12 @@ function invalidArguments(call: MethodCall): PlatformCallFailure {
     "invalid_arguments",
     `${call.method}: unexpected arguments ${JSON.stringify(call.arguments) ?? "undefined"}`,
   );
+}
+
+function toJson(value: unknown): JsonValue {
+  try {
+    return (JSON.parse(JSON.stringify(value ?? null)) as JsonValue) ?? null;
+  } catch {
+    return String(value);
+  }
 }

@@ -17,6 +17,7 @@ import type {
   NotificationResponse,
 } from "../../platform/local-notifications.ts";
 import { consoleLogger, type Logger } from "../../platform/logger.ts";
+import type { ActivityFeed } from "./activity-feed.ts";
 
 /** A notification as the shade shows it; every field is a frozen copy of what was posted. */
 export interface ShownNotification {
@@ -109,6 +110,29 @@ export type WireFailure =
   | { readonly kind: "missingHost"; readonly method: string; readonly channel: string }
   | { readonly kind: "error"; readonly name: string; readonly message: string };
 
+/** What a native service shows while it runs. */
+export interface ServiceNotification {
+  readonly id: number;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly title: string;
+  readonly body: string | null;
+}
+
+export interface NotificationManagerOptions {
+  readonly logger?: Logger;
+  /** Where the shade's changes are told; default nowhere. */
+  readonly activity?: ActivityFeed;
+  /** Whether the posting app holds the notification permission now; default always. */
+  readonly notificationsAllowed?: () => boolean;
+}
+
+const outcomeText: Record<ResponseOutcome, string> = {
+  delivered: "the running app receives it",
+  launched: "no UI runs: the app starts and reads it as its launch details",
+  dropped: "no UI runs and the action opens none: it reaches nobody",
+};
+
 /** Android's FLAG_INSISTENT: the alert repeats until the notification is cancelled. */
 export const flagInsistent = 4;
 
@@ -144,8 +168,19 @@ export class EmulatedNotificationManager {
     report: (what, failure) => this.logger.log(`corvel: ${what} failed: ${errorText(failure)}`),
   };
 
-  constructor(options: { readonly logger?: Logger } = {}) {
+  private readonly activity: ActivityFeed | undefined;
+  private readonly notificationsAllowed: () => boolean;
+  private posts = 0;
+
+  constructor(options: NotificationManagerOptions = {}) {
     this.logger = options.logger ?? consoleLogger;
+    this.activity = options.activity;
+    this.notificationsAllowed = options.notificationsAllowed ?? (() => true);
+  }
+
+  /** How many notifications apps posted, shown or not. */
+  get postCount(): number {
+    return this.posts;
   }
 
   // Android's NotificationManager.
@@ -165,7 +200,10 @@ export class EmulatedNotificationManager {
     this.changed();
   }
 
-  /** Shows a notification under `id`, replacing the one shown under it. */
+  /**
+   * Shows a notification under `id`, replacing the one shown under it. Without the notification
+   * permission the post succeeds and nothing is shown, as on Android 13 and later.
+   */
   notify(
     id: number,
     title: string,
@@ -184,6 +222,15 @@ export class EmulatedNotificationManager {
         `No Channel found for notification channel "${details.channelId}"`,
       );
     }
+    this.posts += 1;
+    const described = `#${id} "${title}" on ${channel.id}`;
+    if (!this.notificationsAllowed()) {
+      this.activity?.record(
+        "notification",
+        `${described} not shown: the app has no notification permission (the post itself succeeded)`,
+      );
+      return;
+    }
     const shown: ShownNotification = {
       id,
       channel,
@@ -193,14 +240,79 @@ export class EmulatedNotificationManager {
       payload,
       icon,
     };
-    this.notifications.delete(id);
+    const replaced = this.notifications.delete(id);
     this.notifications.set(id, deepFreeze(shown));
+    this.activity?.record("notification", `${described} ${replaced ? "replaced" : "posted"}`);
     this.changed();
   }
 
   /** Removes the notification shown under `id`; an id that is not shown is harmless. */
   cancel(id: number): void {
-    if (this.notifications.delete(id)) this.changed();
+    if (!this.notifications.delete(id)) return;
+    this.activity?.record("notification", `#${id} cancelled`);
+    this.changed();
+  }
+
+  /**
+   * Shows a native foreground service's ongoing notification (a low-importance channel of its own,
+   * no sound, not swipeable), as Android requires while such a service runs.
+   */
+  showServiceNotification(service: ServiceNotification): void {
+    const channel: NotificationChannelDefinition = {
+      id: service.channelId,
+      name: service.channelName,
+      description: service.channelName,
+      importance: 2,
+      playSound: false,
+      sound: null,
+      audioAttributesUsage: 5,
+      enableVibration: false,
+      vibrationPattern: null,
+      enableLights: false,
+      showBadge: false,
+      bypassDnd: false,
+      groupId: null,
+    };
+    this.createNotificationChannel(channel);
+    this.notify(
+      service.id,
+      service.title,
+      service.body,
+      {
+        channelId: channel.id,
+        channelName: channel.name,
+        channelDescription: channel.description,
+        ticker: service.title,
+        importance: channel.importance,
+        priority: -1,
+        category: "service",
+        playSound: false,
+        sound: null,
+        silent: true,
+        enableVibration: false,
+        vibrationPattern: null,
+        audioAttributesUsage: 5,
+        autoCancel: false,
+        ongoing: true,
+        fullScreenIntent: false,
+        additionalFlags: [],
+        actions: [],
+        showWhen: false,
+        onlyAlertOnce: true,
+        timeoutAfterMs: null,
+        enableLights: false,
+        colorized: false,
+        showProgress: false,
+        usesChronometer: false,
+        setAsGroupSummary: false,
+        groupAlertBehavior: "all",
+        channelShowBadge: false,
+        icon: "ic_stat_corvel",
+        visibility: null,
+      },
+      "",
+      "ic_stat_corvel",
+    );
   }
 
   // What the device shows, for tests and the desktop panel.
@@ -247,7 +359,12 @@ export class EmulatedNotificationManager {
   tap(id: number): ResponseOutcome {
     const shown = this.require(id);
     if (shown.details.autoCancel) this.cancel(id);
-    return this.respond({ actionId: null, payload: shown.payload, notificationId: id }, true);
+    const outcome = this.respond(
+      { actionId: null, payload: shown.payload, notificationId: id },
+      true,
+    );
+    this.activity?.record("notification", `the user taps #${id}: ${outcomeText[outcome]}`);
+    return outcome;
   }
 
   /** The user presses one of the notification's buttons; it is removed when the action says so. */
@@ -258,16 +375,25 @@ export class EmulatedNotificationManager {
       throw new Error(`notification ${id} has no action "${actionId}"`);
     }
     if (action.cancelNotification) this.cancel(id);
-    return this.respond(
+    const outcome = this.respond(
       { actionId, payload: shown.payload, notificationId: id },
       action.showsUserInterface,
     );
+    this.activity?.record(
+      "notification",
+      `the user presses "${action.title}" on #${id}: ${outcomeText[outcome]}`,
+    );
+    return outcome;
   }
 
   /** The user swipes the notification away; an ongoing one stays. Returns whether it went. */
   swipe(id: number): boolean {
     const shown = this.require(id);
-    if (shown.details.ongoing) return false;
+    if (shown.details.ongoing) {
+      this.activity?.record("notification", `#${id} is ongoing: it stays when swiped`);
+      return false;
+    }
+    this.activity?.record("notification", `the user swipes #${id} away`);
     this.cancel(id);
     return true;
   }

@@ -50,6 +50,11 @@ export class EmulatedPermissions implements RuntimePermissions {
   }
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
+    return this.statusNow(permission);
+  }
+
+  /** The status as the system holds it this moment, for the device's own checks. */
+  statusNow(permission: RuntimePermission): PermissionStatus {
     return this.statuses.get(permission) ?? "denied";
   }
 

@@ -94,9 +94,22 @@ export class EmulatedUi implements UiToolkit {
     this.observers.delete(observer);
   }
 
+  /**
+   * The app asks to be left. As on Android 12 and later, where the back key at the root no longer
+   * finishes the activity, the app moves to the background and keeps running.
+   */
   async leaveApp(): Promise<void> {
     this.leaveCount += 1;
     for (const listener of this.leaveListeners) listener();
+    if (!this.mounted) return;
+    const path: Record<AppLifecycleState, readonly AppLifecycleState[]> = {
+      resumed: ["inactive", "hidden", "paused"],
+      inactive: ["hidden", "paused"],
+      hidden: ["paused"],
+      paused: [],
+      detached: [],
+    };
+    for (const state of path[this.lifecycleState]) this.setLifecycleState(state);
   }
 
   /** Told when the UI starts running and when it stops. */

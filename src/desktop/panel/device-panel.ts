@@ -29,7 +29,8 @@ export interface PanelNotification {
 export interface PanelState {
   readonly app: {
     readonly running: boolean;
-    readonly lifecycle: AppLifecycleState;
+    /** Null while the app is not running: a process that does not exist has no state. */
+    readonly lifecycle: AppLifecycleState | null;
     readonly leaveRequests: number;
     /** "none" with no web view, "gone" once its renderer died. */
     readonly webView: "live" | "gone" | "none";
@@ -67,11 +68,21 @@ export interface DevicePanelOptions {
   readonly launchApp: () => void;
   /** Whether the device was built with the app's push configuration. */
   readonly pushConfigured?: boolean;
+  /** What the user answers from the start, where not "deny". */
+  readonly answers?: Partial<Record<RuntimePermission, UserAnswer>>;
 }
 
 type PanelCommandName = keyof typeof commandTable;
 
 const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
+const permissionStatuses: readonly PermissionStatus[] = [
+  "denied",
+  "granted",
+  "permanentlyDenied",
+  "restricted",
+  "limited",
+  "provisional",
+];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;
@@ -84,6 +95,12 @@ export class DevicePanel {
     this.device = options.device;
     this.launchApp = options.launchApp;
     this.pushConfigured = options.pushConfigured ?? true;
+    for (const permission of runtimePermissions) {
+      const answer = options.answers?.[permission];
+      if (answer === undefined) continue;
+      this.answers.set(permission, answer);
+      this.device.permissions.answer(permission, answer);
+    }
   }
 
   get commandNames(): readonly string[] {
@@ -108,7 +125,7 @@ export class DevicePanel {
     return {
       app: {
         running: ui.running,
-        lifecycle: ui.lifecycleState,
+        lifecycle: ui.running ? ui.lifecycleState : null,
         leaveRequests: ui.leaveCount,
         webView: webView === undefined ? "none" : rendererGone(webView) ? "gone" : "live",
       },
@@ -216,9 +233,10 @@ const commandTable = {
     const data = args.data;
     if (!isJsonObject(data)) throw new PanelInputError('"data" must be an object');
     // With no UI running, FCM hands the message to the app's background entry point.
-    if (args.noUi === true && device.ui.running) await device.stopApp();
-    const road = await device.push.deliver(data);
-    return { road };
+    const stopped = args.noUi === true && device.ui.running;
+    if (stopped) await device.stopApp();
+    const { road, outcome } = await device.sendPush(data);
+    return { road, outcome: stopped ? `the app was stopped; ${outcome}` : outcome };
   },
   "push.refreshToken": async ({ device }, args) => {
     const token =
@@ -288,11 +306,19 @@ const commandTable = {
     context.setAnswer(permission, answer);
     return { permission, answer };
   },
-  "permissions.reset": async ({ device }, args) => {
+  "permissions.setStatus": async ({ device }, args) => {
     const permission = oneOfArg(args, "permission", runtimePermissions);
-    // Undecided again: the next request asks the user.
-    device.permissions.setStatus(permission, "denied");
-    return { permission, status: "denied" };
+    const status = oneOfArg(args, "status", permissionStatuses);
+    // "denied" is undecided again: the next request asks the user.
+    device.permissions.setStatus(permission, status);
+    return { permission, status };
+  },
+  "permissions.grantAll": async (context) => {
+    for (const permission of runtimePermissions) {
+      context.setAnswer(permission, "grant");
+      context.device.permissions.setStatus(permission, "granted");
+    }
+    return { granted: [...runtimePermissions] };
   },
   "consent.answer": async ({ device }, args) => {
     const answer = oneOfArg(args, "answer", ["agree", "refuse"] as const);

@@ -9,7 +9,7 @@ import {
   recordedEvents,
   startApp,
 } from "../../../test/support/app-harness.ts";
-import { DevicePanel, type PanelState } from "./device-panel.ts";
+import { DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
 
 interface Fixture {
@@ -41,6 +41,7 @@ async function start(): Promise<Fixture> {
   const server = await startPanelServer({
     panel,
     log: device.log,
+    activity: device.activity,
     changeSources: [(listener) => device.notificationManager.onChange(listener)],
     pollIntervalMs: 50,
   });
@@ -74,7 +75,15 @@ describe("the shade and push, driven from the panel", () => {
   it("rings a call pushed with no UI running, and Accept starts the app with the call", async () => {
     const { app, command, state } = await start();
     const sent = await command("push.send", { data: call, noUi: true });
-    expect(sent.body).toEqual({ ok: true, result: { road: "background" } });
+    expect(sent.body).toEqual({
+      ok: true,
+      result: {
+        road: "background",
+        outcome:
+          'the app was stopped; push "call" run by the background entry point (no UI running): ' +
+          '#2001 "Incoming call" on calls posted',
+      },
+    });
     expect((await state()).app.running).toBe(false);
 
     const [ringing] = (await state()).shade;
@@ -126,12 +135,17 @@ describe("the shade and push, driven from the panel", () => {
     // In the foreground the app shows no message notifications.
     expect((await command("push.send", { data: message })).body.result).toEqual({
       road: "foreground",
+      outcome:
+        'push "notification" handed to the running app: no notification: the app is in the foreground',
     });
     expect((await state()).shade).toEqual([]);
 
     expect((await command("app.background")).body.result).toEqual({ lifecycle: "paused" });
-    await command("push.send", { data: message });
+    const inBackground = await command("push.send", { data: message });
     const [posted] = (await state()).shade;
+    expect(inBackground.body.result?.outcome).toBe(
+      `push "notification" handed to the running app: #${posted?.id} "Grace" on messages posted`,
+    );
     expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
 
     expect((await command("notification.tap", { id: posted?.id })).body.result).toEqual({
@@ -152,7 +166,11 @@ describe("the shade and push, driven from the panel", () => {
     const { command, state } = await start();
     await command("push.setConfigured", { configured: false });
     expect((await state()).push.configured).toBe(false);
-    expect((await command("push.send", { data: call })).body.result).toEqual({ road: "dropped" });
+    expect((await command("push.send", { data: call })).body.result).toEqual({
+      road: "dropped",
+      outcome:
+        'push "call" dropped: nobody listens for it (push is not configured, or the app did not subscribe)',
+    });
   });
 });
 
@@ -173,7 +191,7 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect((await command("app.back")).body.result).toEqual({ leftApp: true });
 
     await command("app.stop");
-    expect((await state()).app).toMatchObject({ running: false, webView: "none" });
+    expect((await state()).app).toMatchObject({ running: false, lifecycle: null, webView: "none" });
     expect((await command("app.back")).body).toEqual({
       ok: false,
       error: "the app is not running",
@@ -194,8 +212,16 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect(current.permissions.camera).toEqual({ status: "denied", answer: "grant" });
     expect(current.consent.answer).toBe("agree");
     expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
-    await command("permissions.reset", { permission: "camera" });
+    await command("permissions.setStatus", { permission: "camera", status: "denied" });
     expect((await state()).permissions.camera.status).toBe("denied");
+    await command("permissions.answer", { permission: "microphone", answer: "denyForever" });
+    await app.device.permissions.request(["microphone"]);
+    // Grant all undoes an earlier refusal too, so that the next try succeeds at once.
+    await command("permissions.grantAll");
+    current = await state();
+    for (const permission of ["camera", "microphone", "notification"] as const) {
+      expect(current.permissions[permission]).toEqual({ status: "granted", answer: "grant" });
+    }
 
     await command("keepAlive.refuseNext", { code: "BUSY" });
     expect((await state()).keepAlive.refusing).toBe("next");
@@ -238,15 +264,20 @@ describe("refusals", () => {
     expect(app.device.log.lines).toContain(`corvel: panel command ${name} failed: ${error}`);
   });
 
-  it("answers a body that is not JSON with an error", async () => {
-    const { server } = await start();
-    const response = await fetch(`${server.url}commands/app.back`, {
+  it("answers a body that is not JSON with an error that quotes none of it, and logs none", async () => {
+    const { app, server } = await start();
+    const token = "eyJhbGciOiJIUzI1NiJ9.secret-part";
+    const response = await fetch(`${server.url}commands/push.refreshToken`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: "{ not json",
+      body: `{ "token": ${token}`,
     });
     expect(response.status).toBe(400);
-    expect(((await response.json()) as Reply).error).toMatch(/^the body is not JSON: /);
+    expect(await response.json()).toEqual({ ok: false, error: "the body is not JSON" });
+    expect(app.device.log.lines).toContain(
+      "corvel: panel command push.refreshToken failed: the body is not JSON",
+    );
+    expect(app.device.log.lines.filter((line) => /eyJ|secret|token"/.test(line))).toEqual([]);
   });
 
   it.each([
@@ -258,6 +289,62 @@ describe("refusals", () => {
     const answer = await rawPost(server.port, "/commands/app.stop", headers);
     expect(answer.status).toBe(status);
     expect((await state()).app.running).toBe(true);
+  });
+});
+
+describe("the phone's routes", () => {
+  it("streams the phone's frames and passes checked input on, logging none of it", async () => {
+    const app = startApp();
+    await app.settle();
+    const inputs: unknown[] = [];
+    const frame = { jpeg: "/9j/4AAQ", width: 412, height: 915 };
+    const server = await startPanelServer({
+      panel: new DevicePanel({ device: app.device, launchApp: () => app.launch() }),
+      log: app.device.log,
+      phone: {
+        inspectorUrl: () =>
+          "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+        watch: (listener) => {
+          listener(frame);
+          return () => undefined;
+        },
+        input: async (event) => {
+          inputs.push(event);
+          if (JSON.stringify(event).includes("bad")) throw new PanelInputError("a bad event");
+        },
+        onChange: () => () => undefined,
+      },
+    });
+    fixture = { app, server } as Fixture;
+    const post = (event: unknown) =>
+      fetch(`${server.url}phone/input`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(event),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    const lines = app.device.log.lines.length;
+    expect(await post({ type: "text", text: "hunter2" })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await post({ type: "bad" })).toEqual({
+      status: 400,
+      body: { ok: false, error: "a bad event" },
+    });
+    expect(inputs).toEqual([{ type: "text", text: "hunter2" }, { type: "bad" }]);
+    expect(app.device.log.lines.slice(lines)).toEqual([]);
+
+    const events = await openEvents(`${server.url}phone/frames`);
+    try {
+      expect(JSON.parse(await events.next("frame"))).toEqual(frame);
+    } finally {
+      events.close();
+    }
+    const served = (await (await fetch(`${server.url}state`)).json()) as { phone: unknown };
+    expect(served.phone).toEqual({
+      shown: true,
+      inspectorUrl: "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+    });
   });
 });
 

@@ -1,16 +1,20 @@
 // The device panel's local server: the panel page, the device's state and log lines as
-// Server-Sent Events, and one JSON POST per command. It answers only requests addressed to itself
+// Server-Sent Events, the phone's picture as another stream of them, one JSON POST per command
+// and one per input event for the phone. It answers only requests addressed to itself
 // by its loopback address, and commands only from its own page, so no other site the browser
 // visits can drive the device.
 
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ActivityFeed } from "../../adapters/emulated/activity-feed.ts";
 import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { MemoryLogger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
+import type { ScreenFrame } from "../browser-screens.ts";
 import { type DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
+import type { PhoneView } from "./phone-screen.ts";
 
 export interface PanelServerOptions {
   readonly panel: DevicePanel;
@@ -18,11 +22,18 @@ export interface PanelServerOptions {
   readonly log: MemoryLogger;
   /** Sources of change the panel is told about at once; anything else is seen by polling. */
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
-  /** A PNG of the phone's screen, for a panel opened where no phone window can be seen. */
-  readonly capturePhone?: () => Promise<Uint8Array>;
+  /** The device's activity: its entries are streamed. */
+  readonly activity?: ActivityFeed;
+  /** The phone's page: its picture, its inspector, and input for it. */
+  readonly phone?: PhoneView;
   /** 0 (the default): any free port. */
   readonly port?: number;
   readonly pollIntervalMs?: number;
+}
+
+/** What the panel's page is sent: the device, and where the phone's page can be inspected. */
+export interface ServedState extends PanelState {
+  readonly phone: { readonly shown: boolean; readonly inspectorUrl: string | null };
 }
 
 export interface PanelServer {
@@ -34,7 +45,7 @@ export interface PanelServer {
 
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
   const files = await loadPageFiles();
-  const hub = new StateHub(options.panel, options.log);
+  const hub = new StateHub(options.panel, options.log, options.phone, options.activity);
   const server = createServer((request, response) => {
     handle(request, response).catch((failure: unknown) => {
       options.log.log(`corvel: the device panel failed to answer: ${errorText(failure)}`);
@@ -60,11 +71,14 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       }
       if (path === "/events") return hub.subscribe(request, response);
       if (path === "/state") return answerJson(response, 200, await hub.current());
-      if (path === "/phone.png") return answerPhone(request, response);
+      if (path === "/phone/frames" && options.phone !== undefined) {
+        return streamFrames(options.phone, request, response);
+      }
       return answerJson(response, 404, { ok: false, error: "not found" });
     }
     const command = /^\/commands\/([A-Za-z.]+)$/.exec(path)?.[1];
-    if (request.method !== "POST" || command === undefined) {
+    const isInput = path === "/phone/input" && options.phone !== undefined;
+    if (request.method !== "POST" || (command === undefined && !isInput)) {
       return answerJson(response, 404, { ok: false, error: "not found" });
     }
     const origin = request.headers.origin;
@@ -75,7 +89,22 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
       return answerJson(response, 415, { ok: false, error: "the body must be application/json" });
     }
+    if (command === undefined) return runInput(request, response);
     return runCommand(command, request, response);
+  }
+
+  /** Input for the phone is not logged: there is one per finger movement, and typing is text. */
+  async function runInput(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await options.phone?.input(await readJsonBody(request));
+      answerJson(response, 200, { ok: true });
+    } catch (failure) {
+      const refused = failure instanceof PanelInputError;
+      answerJson(response, refused ? 400 : 409, {
+        ok: false,
+        error: refused ? failure.message : errorText(failure),
+      });
+    }
   }
 
   async function runCommand(
@@ -104,25 +133,10 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     hub.changed();
   }
 
-  async function answerPhone(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const capture = options.capturePhone;
-    if (capture === undefined) return answerJson(response, 404, { ok: false, error: "no phone" });
-    if (request.method === "HEAD") {
-      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
-      response.end();
-      return;
-    }
-    try {
-      const png = await capture();
-      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
-      response.end(png);
-    } catch (failure) {
-      answerJson(response, 503, { ok: false, error: errorText(failure) });
-    }
-  }
-
   port = await listen(server, options.port ?? 0);
-  const unsubscribers = (options.changeSources ?? []).map((source) => source(() => hub.changed()));
+  const sources = [...(options.changeSources ?? [])];
+  if (options.phone !== undefined) sources.push((listener) => options.phone!.onChange(listener));
+  const unsubscribers = sources.map((source) => source(() => hub.changed()));
   hub.start(options.pollIntervalMs ?? 500);
   let closing: Promise<void> | undefined;
   return {
@@ -157,10 +171,19 @@ class StateHub {
   constructor(
     private readonly panel: DevicePanel,
     private readonly log: MemoryLogger,
+    private readonly phone: PhoneView | undefined,
+    private readonly activity: ActivityFeed | undefined,
   ) {}
 
   start(pollIntervalMs: number): void {
-    this.stopLog = this.log.onLine((line) => this.broadcast("log", line));
+    const stopLines = this.log.onLine((line) => this.broadcast("log", line));
+    const stopActivity = this.activity?.onEntry((entry) =>
+      this.broadcast("activity", JSON.stringify(entry)),
+    );
+    this.stopLog = () => {
+      stopLines();
+      stopActivity?.();
+    };
     this.timer = setInterval(() => this.changed(), pollIntervalMs);
     this.timer.unref();
     this.heartbeat = setInterval(() => {
@@ -177,8 +200,16 @@ class StateHub {
     this.clients.clear();
   }
 
-  current(): Promise<PanelState> {
-    return this.panel.state();
+  async current(): Promise<ServedState> {
+    const state = await this.panel.state();
+    const phone = this.phone;
+    return {
+      ...state,
+      phone: {
+        shown: phone !== undefined,
+        inspectorUrl: phone === undefined ? null : phone.inspectorUrl(),
+      },
+    };
   }
 
   async subscribe(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -192,6 +223,9 @@ class StateHub {
     if (request.destroyed || response.writableEnded) return;
     request.on("close", () => this.clients.delete(response));
     for (const line of this.log.lines.slice(-300)) response.write(sseEvent("log", line));
+    for (const entry of this.activity?.entries.slice(-300) ?? []) {
+      response.write(sseEvent("activity", JSON.stringify(entry)));
+    }
     response.write(sseEvent("state", state));
     this.clients.add(response);
   }
@@ -231,6 +265,30 @@ class StateHub {
   }
 }
 
+/** The phone's frames to one panel; a panel that reads slower than frames come skips some. */
+function streamFrames(phone: PhoneView, request: IncomingMessage, response: ServerResponse): void {
+  response.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-store",
+    connection: "keep-alive",
+  });
+  response.flushHeaders();
+  let draining = false;
+  const send = (frame: ScreenFrame) => {
+    if (draining || response.writableEnded || response.destroyed) return;
+    const data = JSON.stringify({ jpeg: frame.jpeg, width: frame.width, height: frame.height });
+    if (!response.write(sseEvent("frame", data))) {
+      draining = true;
+      response.once("drain", () => {
+        draining = false;
+      });
+    }
+  };
+  const stop = phone.watch(send);
+  request.on("close", stop);
+  response.on("close", stop);
+}
+
 function sseEvent(name: string, data: string): string {
   const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);
   return `event: ${name}\n${lines.join("")}\n`;
@@ -265,12 +323,13 @@ async function readJsonBody(request: IncomingMessage): Promise<JsonValue> {
   if (text === "") return null;
   try {
     return JSON.parse(text) as JsonValue;
-  } catch (failure) {
-    throw new PanelInputError(`the body is not JSON: ${(failure as Error).message}`);
+  } catch {
+    // The parser's message quotes the body, which may hold a token.
+    throw new PanelInputError("the body is not JSON");
   }
 }
 
-function answerJson(response: ServerResponse, status: number, body: JsonValue | PanelState): void {
+function answerJson(response: ServerResponse, status: number, body: JsonValue | ServedState): void {
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",

@@ -1,24 +1,63 @@
 // The device panel page: shows the emulated device as its server streams it and sends each
 // button's command to that server.
 
-const examples = {
-  notification: {
-    kind: "notification",
-    key: "dm:17",
-    title: "Grace Hopper",
-    body: "Lunch at noon?",
-    path: "/dm/17",
-    nkind: "message",
+/** Data messages to push, by kind, as the web application's server sends them. */
+const presets = [
+  {
+    label: "notification: a direct message",
+    data: {
+      kind: "notification",
+      key: "dm:17",
+      title: "Grace Hopper",
+      body: "Lunch at noon?",
+      path: "/dm/17",
+      nkind: "message",
+    },
   },
-  call: {
-    kind: "call",
-    callId: "call-7",
-    fromUserId: "u-42",
-    fromName: "Ada Lovelace",
-    room: "room-9",
+  {
+    label: "notification: a mention",
+    data: {
+      kind: "notification",
+      key: "mention:88",
+      title: "Alan Turing mentioned you",
+      body: "@you can you review this?",
+      path: "/c/general/88",
+      nkind: "mention",
+    },
   },
-  "call-ended": { kind: "call-ended", callId: "call-7" },
-};
+  {
+    label: "notification: a knock",
+    data: {
+      kind: "notification",
+      key: "knock:u-42",
+      title: "Ada Lovelace knocked",
+      nkind: "knock",
+    },
+  },
+  {
+    label: "notification: a meeting reminder",
+    data: {
+      kind: "notification",
+      key: "meeting:5",
+      title: "Standup in 5 minutes",
+      path: "/meetings/5",
+      nkind: "meeting",
+    },
+  },
+  {
+    label: "call: Ada Lovelace calls",
+    data: {
+      kind: "call",
+      callId: "call-7",
+      fromUserId: "u-42",
+      fromName: "Ada Lovelace",
+      room: "room-9",
+    },
+    selected: true,
+  },
+  { label: "call-ended: the call is over", data: { kind: "call-ended", callId: "call-7" } },
+  { label: "unreadable: a call without its id", data: { kind: "call", fromName: "Nobody" } },
+];
 
 const $ = (id) => document.getElementById(id);
 
@@ -103,27 +142,35 @@ function renderShade(shade) {
   );
 }
 
+const statuses = ["denied", "granted", "permanentlyDenied", "restricted", "limited", "provisional"];
+const answers = ["grant", "deny", "denyForever"];
+
+function choice(values, current, onchange) {
+  const select = element("select", { onchange: () => onchange(select.value) }, [
+    ...values.map((value) =>
+      element("option", { value, textContent: value, selected: value === current }),
+    ),
+  ]);
+  return select;
+}
+
 function renderPermissions(permissions) {
   $("permissions").replaceChildren(
     ...Object.entries(permissions).map(([name, { status, answer }]) => {
-      const select = element(
-        "select",
-        { onchange: () => send("permissions.answer", { permission: name, answer: select.value }) },
-        ["grant", "deny", "denyForever"].map((value) =>
-          element("option", { value, textContent: value, selected: value === answer }),
-        ),
+      const statusChoice = choice(statuses, status, (value) =>
+        send("permissions.setStatus", { permission: name, status: value }),
       );
+      statusChoice.dataset.permission = name;
+      statusChoice.dataset.role = "status";
+      const answerChoice = choice(answers, answer, (value) =>
+        send("permissions.answer", { permission: name, answer: value }),
+      );
+      answerChoice.dataset.permission = name;
+      answerChoice.dataset.role = "answer";
       return element("tr", {}, [
         element("td", { textContent: name }),
-        element("td", { textContent: status }),
-        element("td", {}, [select]),
-        element("td", {}, [
-          element("button", {
-            textContent: "Undecide",
-            title: "the next request asks the user again",
-            onclick: () => send("permissions.reset", { permission: name }),
-          }),
-        ]),
+        element("td", {}, [statusChoice]),
+        element("td", {}, [answerChoice]),
       ]);
     }),
   );
@@ -133,10 +180,11 @@ function render(state) {
   const app = state.app;
   facts($("app-state"), [
     ["running", app.running ? "yes" : "no"],
-    ["lifecycle", app.lifecycle],
+    ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
     ["asked to leave", app.leaveRequests],
   ]);
+  renderPhone(state);
   renderShade(state.shade);
   const push = state.push;
   facts($("push-state"), [
@@ -179,11 +227,28 @@ function appendLog(line) {
   if (atBottom) log.scrollTop = log.scrollHeight;
 }
 
+function appendActivity(entry) {
+  const list = $("activity");
+  const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+  const time = new Date(entry.at).toLocaleTimeString([], { hour12: false });
+  const item = element("li", { className: `activity area-${entry.area}` }, [
+    element("span", { className: "time", textContent: time }),
+    element("span", { className: "chip", textContent: entry.area }),
+    element("span", { className: "text", textContent: entry.text }),
+  ]);
+  list.append(item);
+  while (list.children.length > 500) list.firstElementChild.remove();
+  if (atBottom) list.scrollTop = list.scrollHeight;
+}
+
 function connect() {
   const events = new EventSource("/events");
   events.addEventListener("open", () => {
     $("connection").textContent = "connected";
     $("connection").className = "chip ok";
+    // The log and the activity start again with their backlog on every reconnect.
+    $("log").replaceChildren();
+    $("activity").replaceChildren();
   });
   events.addEventListener("error", () => {
     $("connection").textContent = "disconnected";
@@ -191,8 +256,7 @@ function connect() {
   });
   events.addEventListener("state", (event) => render(JSON.parse(event.data)));
   events.addEventListener("log", (event) => appendLog(event.data));
-  // The log starts again with the backlog on every reconnect.
-  events.addEventListener("open", () => $("log").replaceChildren());
+  events.addEventListener("activity", (event) => appendActivity(JSON.parse(event.data)));
 }
 
 function pushData() {
@@ -205,24 +269,45 @@ function pushData() {
   }
 }
 
+let pushSends = 0;
+
+async function sendPush(noUi) {
+  const data = pushData();
+  if (data === undefined) return;
+  pushSends += 1;
+  const number = pushSends;
+  const kind = typeof data.kind === "string" ? data.kind : "no kind";
+  const item = element("li", { textContent: `#${number} ${kind}: sending…` });
+  $("push-results").prepend(item);
+  while ($("push-results").children.length > 8) $("push-results").lastElementChild.remove();
+  const reply = await send("push.send", noUi ? { data, noUi: true } : { data });
+  item.textContent = reply.ok
+    ? `#${number} ${kind}: ${reply.result.outcome}`
+    : `#${number} ${kind}: failed: ${reply.error}`;
+  item.className = reply.ok && reply.result.road !== "dropped" ? "" : "error";
+}
+
 function wire() {
   for (const button of document.querySelectorAll("button[data-command]")) {
     button.addEventListener("click", () => send(button.dataset.command, {}));
   }
-  const kind = $("push-kind");
+  const preset = $("push-preset");
+  preset.replaceChildren(
+    ...presets.map((entry, index) =>
+      element("option", {
+        value: String(index),
+        textContent: entry.label,
+        selected: entry.selected === true,
+      }),
+    ),
+  );
   const fill = () => {
-    $("push-data").value = JSON.stringify(examples[kind.value], null, 2);
+    $("push-data").value = JSON.stringify(presets[Number(preset.value)].data, null, 2);
   };
-  kind.addEventListener("change", fill);
+  preset.addEventListener("change", fill);
   fill();
-  $("push-send").addEventListener("click", () => {
-    const data = pushData();
-    if (data !== undefined) send("push.send", { data });
-  });
-  $("push-send-no-ui").addEventListener("click", () => {
-    const data = pushData();
-    if (data !== undefined) send("push.send", { data, noUi: true });
-  });
+  $("push-send").addEventListener("click", () => sendPush(false));
+  $("push-send-no-ui").addEventListener("click", () => sendPush(true));
   $("push-configured").addEventListener("change", (event) =>
     send("push.setConfigured", { configured: event.target.checked }),
   );
@@ -232,19 +317,188 @@ function wire() {
   $("mode-failed").addEventListener("click", () =>
     send("keepAlive.reportModeFailed", { reason: $("mode-failed-reason").value }),
   );
-  startPhonePreview();
+  wirePhone();
 }
 
-/** Without a phone window (a headless browser), the panel shows the phone's screen itself. */
-async function startPhonePreview() {
-  const probe = await fetch("/phone.png", { method: "HEAD" }).catch(() => undefined);
-  if (probe === undefined || !probe.ok) return;
-  $("phone-preview").hidden = false;
-  const refresh = () => {
-    $("phone-image").src = `/phone.png?at=${Date.now()}`;
+// The phone: its picture from the screencast, and input passed through to its page.
+
+const phone = { frame: null, running: false, shown: false };
+
+function renderPhone(state) {
+  phone.shown = state.phone.shown;
+  phone.running = state.app.running;
+  $("phone").hidden = !phone.shown;
+  const inspector = $("phone-inspector");
+  inspector.hidden = state.phone.inspectorUrl === null;
+  if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
+  showPhonePicture();
+}
+
+function showPhonePicture() {
+  const picture = $("phone-image");
+  const placeholder = $("phone-placeholder");
+  const zoom = Number($("phone-zoom").value);
+  const size = phone.frame ?? { width: 412, height: 915 };
+  $("phone-screen").style.width = `${size.width * zoom}px`;
+  $("phone-screen").style.height = `${size.height * zoom}px`;
+  const showing = phone.running && phone.frame !== null;
+  picture.hidden = !showing;
+  placeholder.hidden = showing;
+  placeholder.textContent = phone.running
+    ? "Waiting for the phone's picture…"
+    : "The app is not running. “Start app” starts it.";
+}
+
+let inputs = Promise.resolve();
+let waitingMove = null;
+
+/** Input goes out in order, one at a time; finger movements that pile up are merged. */
+function sendInput(event) {
+  if (event.type === "touch" && event.phase === "move") {
+    if (waitingMove !== null) {
+      waitingMove.event = event;
+      return;
+    }
+    const slot = { event };
+    waitingMove = slot;
+    inputs = inputs.then(() => {
+      waitingMove = null;
+      return postInput(slot.event);
+    });
+    return;
+  }
+  inputs = inputs.then(() => postInput(event));
+}
+
+async function postInput(event) {
+  try {
+    const response = await fetch("/phone/input", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(event),
+    });
+    const reply = await response.json();
+    if (!reply.ok) {
+      $("last-result").textContent = `the phone took no input: ${reply.error}`;
+      $("last-result").className = "result error";
+    }
+  } catch (failure) {
+    $("last-result").textContent = `the phone took no input: ${failure}`;
+    $("last-result").className = "result error";
+  }
+}
+
+/** Where a pointer event falls on the phone's page, in its CSS pixels. */
+function phonePoint(event) {
+  const rect = $("phone-image").getBoundingClientRect();
+  const frame = phone.frame;
+  const x = ((event.clientX - rect.left) * frame.width) / rect.width;
+  const y = ((event.clientY - rect.top) * frame.height) / rect.height;
+  return {
+    x: Math.min(Math.max(x, 0), frame.width),
+    y: Math.min(Math.max(y, 0), frame.height),
   };
-  refresh();
-  setInterval(refresh, 2000);
+}
+
+const namedKeys = new Set([
+  "Enter",
+  "Backspace",
+  "Tab",
+  "Escape",
+  "Delete",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+  "ArrowLeft",
+  "ArrowUp",
+  "ArrowRight",
+  "ArrowDown",
+]);
+
+function wirePhone() {
+  const screen = $("phone-screen");
+  const picture = $("phone-image");
+  // Focusable, so that the keyboard types into the phone after a tap on it.
+  screen.tabIndex = 0;
+  const frames = new EventSource("/phone/frames");
+  frames.addEventListener("frame", (event) => {
+    const frame = JSON.parse(event.data);
+    const resized =
+      phone.frame === null ||
+      phone.frame.width !== frame.width ||
+      phone.frame.height !== frame.height;
+    phone.frame = { width: frame.width, height: frame.height };
+    picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
+    if (resized || picture.hidden) showPhonePicture();
+  });
+  $("phone-zoom").addEventListener("change", showPhonePicture);
+
+  let touching = false;
+  screen.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0 || picture.hidden) return;
+    event.preventDefault();
+    // Where the finger lands is read first: a focus that scrolled the panel would move it.
+    const point = phonePoint(event);
+    screen.focus({ preventScroll: true });
+    screen.setPointerCapture(event.pointerId);
+    touching = true;
+    sendInput({ type: "touch", phase: "start", ...point });
+  });
+  screen.addEventListener("pointermove", (event) => {
+    if (touching) sendInput({ type: "touch", phase: "move", ...phonePoint(event) });
+  });
+  for (const [name, phase] of [
+    ["pointerup", "end"],
+    ["pointercancel", "cancel"],
+  ]) {
+    screen.addEventListener(name, (event) => {
+      if (!touching) return;
+      touching = false;
+      sendInput({ type: "touch", phase, ...phonePoint(event) });
+    });
+  }
+  screen.addEventListener(
+    "wheel",
+    (event) => {
+      if (picture.hidden) return;
+      event.preventDefault();
+      const zoom = Number($("phone-zoom").value);
+      sendInput({
+        type: "wheel",
+        ...phonePoint(event),
+        deltaX: event.deltaX / zoom,
+        deltaY: event.deltaY / zoom,
+      });
+    },
+    { passive: false },
+  );
+  screen.addEventListener("keydown", (event) => {
+    const modified = event.ctrlKey || event.metaKey || event.altKey;
+    if (event.key.length === 1 && !modified) {
+      sendInput({ type: "text", text: event.key });
+    } else if (
+      namedKeys.has(event.key) ||
+      (event.key.length === 1 && /[A-Za-z0-9]/.test(event.key))
+    ) {
+      sendInput({
+        type: "key",
+        key: event.key,
+        ctrl: event.ctrlKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+      });
+    } else {
+      return;
+    }
+    event.preventDefault();
+  });
+  screen.addEventListener("paste", (event) => {
+    const text = event.clipboardData?.getData("text") ?? "";
+    event.preventDefault();
+    if (text !== "") sendInput({ type: "text", text });
+  });
 }
 
 wire();

@@ -1,0 +1,181 @@
+// The emulated device with the real app on it: what its activity feed tells, and where it behaves
+// as a recent Android does (the notification permission, back at the root, services' notices).
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  callFromPage,
+  eventRecorderPage,
+  type RunningApp,
+  startApp,
+} from "../../../test/support/app-harness.ts";
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.device.ui.detach();
+  await app?.settle();
+  app = undefined;
+});
+
+const feed = (running: RunningApp) => running.device.activity.entries.map((entry) => entry.text);
+
+describe("the activity feed", () => {
+  it("tells each handler call with its argument and reply, a share token only by its length", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    await callFromPage(app, "cvStartScreenShare", {
+      url: "wss://livekit.example",
+      token: "secret-access-token",
+    });
+    await callFromPage(app, "cvSetSignedIn", { signedIn: "yes" });
+    const texts = feed(app);
+    expect(texts).toContain(
+      'cvStartScreenShare({"url":"wss://livekit.example","token":"(19 characters)"}) → {"ok":true}',
+    );
+    expect(texts).toContain(
+      'cvSetSignedIn({"signedIn":"yes"}) → {"ok":false,"error":"\\"signedIn\\" must be a boolean"}',
+    );
+    expect(texts.join("\n")).not.toContain("secret-access-token");
+    // The share's steps, in order, between the consent and the call's reply.
+    const steps = app.device.activity.entries
+      .filter((entry) => entry.area === "share")
+      .map((entry) => entry.text);
+    expect(steps).toEqual([
+      "the user is asked for screen-capture consent: agreed",
+      "the capture service runs",
+      "room #1 connects to wss://livekit.example: connected",
+      expect.stringMatching(/^room #1 publishes the screen: track \S+ \(864×1920, 15 fps\)$/),
+      "the screen wake lock is on",
+    ]);
+  });
+
+  it("says why a notification the page asked for is not shown in the foreground", async () => {
+    app = startApp();
+    await app.settle();
+    const message = { key: "dm:17", title: "Grace", kind: "message" };
+    await callFromPage(app, "cvNotify", message);
+    app.device.ui.setLifecycleState("paused");
+    await callFromPage(app, "cvNotify", message);
+    await callFromPage(app, "cvNotify", message);
+    await callFromPage(app, "cvCloseNotification", { key: "dm:17" });
+    const [notify, ...rest] = feed(app).filter((text) => !text.startsWith("cv-native-"));
+    expect(notify).toBe(
+      'cvNotify({"key":"dm:17","title":"Grace","kind":"message"}) → {"ok":true}: no notification posted: the app is in the foreground',
+    );
+    const id = /#(-?\d+)/.exec(rest[0] ?? "")?.[1];
+    expect(rest).toEqual([
+      `#${id} "Grace" on messages posted`,
+      'cvNotify({"key":"dm:17","title":"Grace","kind":"message"}) → {"ok":true}',
+      `#${id} "Grace" on messages replaced`,
+      'cvNotify({"key":"dm:17","title":"Grace","kind":"message"}) → {"ok":true}',
+      `#${id} cancelled`,
+      'cvCloseNotification({"key":"dm:17"}) → {"ok":true}',
+    ]);
+  });
+
+  it("numbers page events as the page does, and tells those that waited for the load stop", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    app.device.push.refreshToken("a-new-token");
+    await app.settle();
+    const seen = app
+      .page<{ detail: { seq: number } }[]>("window.__events")
+      .map((event) => event.detail.seq);
+    const told = feed(app).filter((text) => text.startsWith("cv-native-push-token"));
+    expect(told).toHaveLength(seen.length);
+    expect(told.at(0)).toBe(
+      "cv-native-push-token seq 1 delivered to the page at the page's load stop (it waited for it)",
+    );
+    expect(told.at(-1)).toBe(
+      `cv-native-push-token seq ${seen.at(-1)} delivered to the page at once`,
+    );
+    expect(feed(app).join("\n")).not.toContain("a-new-token");
+  });
+
+  it("tells what became of each push, the app's own words for one it could not read", async () => {
+    app = startApp();
+    await app.settle();
+    app.device.ui.setLifecycleState("paused");
+    const unreadable = await app.device.sendPush({ kind: "call", fromName: "Nobody" });
+    const call = await app.device.sendPush({
+      kind: "call",
+      callId: "call-7",
+      fromUserId: "u-42",
+      fromName: "Ada Lovelace",
+      room: "room-9",
+    });
+    expect(call).toEqual({
+      road: "foreground",
+      outcome: 'push "call" handed to the running app: #2001 "Incoming call" on calls posted',
+    });
+    // Data the app cannot read is dropped without a word from the app: the feed says so.
+    expect(unreadable.outcome).toBe('push "call" handed to the running app: no notification');
+  });
+});
+
+describe("a device like a recent Android", () => {
+  it("shows no notification of an app without the notification permission, and posting succeeds", async () => {
+    app = startApp({
+      before: (device) => {
+        device.apiLevel = 34;
+      },
+    });
+    await app.settle();
+    app.device.ui.setLifecycleState("paused");
+    const message = { key: "dm:17", title: "Grace", kind: "message" };
+    expect(await callFromPage(app, "cvNotify", message)).toEqual({ ok: true });
+    expect(app.device.notificationManager.shown()).toEqual([]);
+    expect(feed(app)).toContainEqual(
+      expect.stringMatching(
+        /^#-?\d+ "Grace" on messages not shown: the app has no notification permission \(the post itself succeeded\)$/,
+      ),
+    );
+
+    app.device.permissions.setStatus("notification", "granted");
+    await callFromPage(app, "cvNotify", message);
+    expect(app.device.notificationManager.shown().map((shown) => shown.title)).toEqual(["Grace"]);
+  });
+
+  it("moves the app to the background when back is pressed at the page's first entry", async () => {
+    app = startApp();
+    await app.settle();
+    await app.device.ui.pressBack();
+    expect(app.device.ui).toMatchObject({ running: true, lifecycleState: "paused", leaveCount: 1 });
+  });
+
+  it("shows the keep-alive and capture services' ongoing notifications while they run", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        device.rooms.answerConsent(true);
+      },
+    });
+    await app.settle();
+    const services = () =>
+      app!.device.notificationManager
+        .shown()
+        .map((shown) => ({ id: shown.id, title: shown.title, ongoing: shown.details.ongoing }));
+    await callFromPage(app, "cvSetSignedIn", { signedIn: true });
+    app.device.ui.setLifecycleState("paused");
+    await app.settle();
+    expect(services()).toEqual([{ id: 1001, title: "Corvel is connected", ongoing: true }]);
+    await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Daily standup" });
+    await callFromPage(app, "cvStartScreenShare", { url: "wss://livekit.example", token: "t" });
+    expect(services()).toEqual([
+      { id: 1001, title: "Corvel: voice call in progress", ongoing: true },
+      { id: 1002, title: "Corvel is sharing your screen", ongoing: true },
+    ]);
+    expect(app.device.notificationManager.notification(1001)?.body).toBe("Daily standup");
+    expect(app.device.notificationManager.swipe(1002)).toBe(false);
+
+    await callFromPage(app, "cvStopScreenShare");
+    await callFromPage(app, "cvSetVoiceActive", { active: false });
+    await callFromPage(app, "cvSetSignedIn", { signedIn: false });
+    await app.settle();
+    expect(services()).toEqual([]);
+  });
+});

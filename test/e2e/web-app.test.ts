@@ -1,0 +1,155 @@
+// The desktop app serving a web developer's own web application at the app's origin: a local
+// development server behind it (its hot-reload socket included), or a folder of built files.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { type DesktopApp, startDesktopApp } from "../../src/desktop/desktop-app.ts";
+import { MemoryLogger } from "../../src/platform/logger.ts";
+import { chromiumPath, describeWithChromium } from "./harness.ts";
+
+/**
+ * A page as a development server would serve it: it reports where it runs and what the bridge
+ * answers, and reloads itself when its hot-reload socket says so, as such clients do.
+ */
+const devPage = `<!doctype html><title>dev</title><script src="/src/main.js"></script>`;
+const devScript = `
+const root = document.documentElement;
+root.dataset.origin = location.origin;
+root.dataset.platform = String(window.__CV_NATIVE__ && window.__CV_NATIVE__.platform);
+window.CorvelWebView.callHandler("cvSetSignedIn", { signedIn: true }).then((reply) => {
+  root.dataset.reply = JSON.stringify(reply);
+});
+const socket = new WebSocket("wss://" + location.host + "/@hmr");
+socket.onopen = () => socket.send("hello");
+socket.onmessage = (message) => {
+  if (message.data === "full-reload") location.reload();
+  else root.dataset.hmr = message.data;
+};
+`;
+
+describeWithChromium("--web-app with a development server", () => {
+  let devServer: Server;
+  let devOrigin: string;
+  const pageRequests: string[] = [];
+  const upgradeHosts: string[] = [];
+  let app: DesktopApp | undefined;
+  const log = new MemoryLogger();
+
+  beforeAll(async () => {
+    devServer = createServer((request, response) => {
+      if (request.url === "/") {
+        pageRequests.push(request.headers.host ?? "");
+        response.writeHead(200, { "content-type": "text/html" }).end(devPage);
+      } else if (request.url === "/src/main.js") {
+        response.writeHead(200, { "content-type": "text/javascript" }).end(devScript);
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    // The first client is told to reload, the one after it gets an update.
+    new WebSocketServer({ server: devServer, path: "/@hmr" }).on(
+      "connection",
+      (socket, request) => {
+        upgradeHosts.push(request.headers.host ?? "");
+        socket.on("message", (data) =>
+          socket.send(upgradeHosts.length === 1 ? "full-reload" : `update for ${data.toString()}`),
+        );
+      },
+    );
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    app = await startDesktopApp({
+      headless: true,
+      forwardLog: log,
+      webApp: { kind: "proxy", target: devOrigin },
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    devServer?.closeAllConnections();
+    await new Promise((resolve) => devServer?.close(resolve));
+  });
+
+  it("shows the server's page at the app's origin, with the bridge and a hot reload through the proxy", async () => {
+    const desktop = app!;
+    await until(desktop, `document.documentElement.dataset.hmr === "update for hello"`);
+    const seen = await desktop.evaluate<Record<string, string>>(
+      "phone",
+      "({ ...document.documentElement.dataset })",
+    );
+    expect(seen.origin).toBe("https://app.corvel.example");
+    expect(seen.platform).toBe("android");
+    expect(JSON.parse(seen.reply!)).toEqual({ ok: true });
+    // Loaded, told to reload over its socket, loaded again: each time through the proxy, which
+    // asks the server under its own name.
+    const devHost = new URL(devOrigin).host;
+    expect(pageRequests).toEqual([devHost, devHost]);
+    expect(upgradeHosts).toEqual([devHost, devHost]);
+    expect(log.lines).toContain(
+      `corvel: the web application is served at https://app.corvel.example, for this browser only, from the development server at ${devOrigin}`,
+    );
+  });
+});
+
+describeWithChromium("--web-app with a folder", () => {
+  let folder: string;
+  let app: DesktopApp | undefined;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "corvel-web-app-"));
+    await writeFile(
+      join(folder, "index.html"),
+      `<!doctype html><title>built</title><script type="module" src="./assets/index-4f2a.js"></script>`,
+    );
+    await mkdir(join(folder, "assets"));
+    await writeFile(
+      join(folder, "assets", "index-4f2a.js"),
+      `window.CorvelWebView.callHandler("cvCloseNotification", {}).then((reply) => {
+         document.documentElement.dataset.reply = JSON.stringify(reply);
+       });`,
+    );
+    app = await startDesktopApp({
+      headless: true,
+      forwardLog: new MemoryLogger(),
+      webApp: { kind: "folder", root: folder },
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("serves the built files at the app's origin, with the bridge", async () => {
+    const desktop = app!;
+    await until(desktop, `document.documentElement.dataset.reply !== undefined`);
+    expect(await desktop.evaluate("phone", "location.href")).toBe("https://app.corvel.example/");
+    expect(
+      JSON.parse(await desktop.evaluate<string>("phone", "document.documentElement.dataset.reply")),
+    ).toEqual({ ok: false, error: '"key" must be a non-empty string' });
+  });
+});
+
+// Helpers
+
+/** Waits until `expression` holds in the phone's page; a page between documents counts as not yet. */
+async function until(app: DesktopApp, expression: string): Promise<void> {
+  const giveUp = Date.now() + 15_000;
+  while (Date.now() < giveUp) {
+    try {
+      if ((await app.evaluate("phone", expression)) === true) return;
+    } catch {
+      // No page yet, or between documents: ask again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the phone never showed ${expression}`);
+}
