@@ -5,7 +5,12 @@
 import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { LocalParticipant, Room, RoomClient } from "../../platform/media-room.ts";
-import type { WebViewController, WebViewFactory, WebViewSpec } from "../../platform/web-view.ts";
+import type {
+  ScriptOutcome,
+  WebViewController,
+  WebViewFactory,
+  WebViewSpec,
+} from "../../platform/web-view.ts";
 
 export type ActivityArea = "handler" | "event" | "notification" | "push" | "keep-alive" | "share";
 
@@ -121,19 +126,48 @@ function watchedSetup(
   const watched = new WeakMap<WebViewController, WebViewController>();
   /** Events numbered in the current document, as the page's `emit` numbers them. */
   let numbered = 0;
-  /** Set while the app's load-stop callback runs: scripts it starts waited for the load stop. */
-  let atLoadStop = false;
+  /**
+   * Set from a load stop until the scripts it started have all been handed over: the app hands its
+   * queue over one script after another, each as the one before it settles, so a script started
+   * within that chain waited for the load stop.
+   */
+  let flushing = false;
+  let evaluations = 0;
+  let inFlight = 0;
+  const endFlushUnlessContinued = () => {
+    const seen = evaluations;
+    setImmediate(() => {
+      if (evaluations === seen && inFlight === 0) flushing = false;
+    });
+  };
 
-  const evaluated = (source: string, run: Promise<unknown>) => {
+  const evaluated = (source: string, run: Promise<ScriptOutcome | "unbound">) => {
+    evaluations += 1;
+    inFlight += 1;
     const emitted = emittedEvent.exec(source)?.[1];
     const name = emitted ?? plainEvent.exec(source)?.[1];
+    const when = flushing ? "at the page's load stop (it waited for it)" : "at once";
+    const settled = () => {
+      inFlight -= 1;
+      if (flushing) endFlushUnlessContinued();
+    };
+    run.then(settled, settled);
     if (name === undefined) return;
     // The share-ended notice is a bare event: the page's `emit` does not number it.
-    const seq = emitted === undefined ? "" : ` seq ${++numbered}`;
-    const when = atLoadStop ? "at the page's load stop (it waited for it)" : "at once";
+    const numberedHere = emitted !== undefined;
     run.then(
-      () => feed.record("event", `${name}${seq} delivered to the page ${when}`),
-      () => feed.record("event", `${name}${seq} did not run in the page`),
+      (outcome) => {
+        if (outcome === "otherDocument") {
+          feed.record(
+            "event",
+            `${name} not delivered: another document is shown (it stays queued)`,
+          );
+          return;
+        }
+        const seq = numberedHere ? ` seq ${++numbered}` : "";
+        feed.record("event", `${name}${seq} delivered to the page ${when}`);
+      },
+      () => feed.record("event", `${name} did not run in the page`),
     );
   };
 
@@ -168,6 +202,16 @@ function watchedSetup(
         if (property === "evaluateJavascript") {
           return (source: string) => {
             const run = target.evaluateJavascript(source);
+            evaluated(
+              source,
+              run.then(() => "unbound" as const),
+            );
+            return run;
+          };
+        }
+        if (property === "evaluateInDocumentOf") {
+          return (origin: string, source: string) => {
+            const run = target.evaluateInDocumentOf(origin, source);
             evaluated(source, run);
             return run;
           };
@@ -187,11 +231,11 @@ function watchedSetup(
         const passed = args.map((arg) => (isController(arg) ? watch(arg) : arg));
         if (name === "onLoadStart") numbered = 0;
         if (name !== "onLoadStop") return (callback as Callback)(...passed);
-        atLoadStop = true;
+        flushing = true;
         try {
           return (callback as Callback)(...passed);
         } finally {
-          atLoadStop = false;
+          endFlushUnlessContinued();
         }
       },
     ]),
