@@ -61,8 +61,8 @@ function startUi() {
   const created: PhoneWebView[] = [];
   const webViews = new PhoneWebViews(logger);
   const create = webViews.create.bind(webViews);
-  webViews.create = (spec) => {
-    const view = create(spec);
+  webViews.create = (setup) => {
+    const view = create(setup);
     created.push(view);
     return view;
   };

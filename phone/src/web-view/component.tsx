@@ -42,8 +42,8 @@ export function WebViewElement({ view }: { readonly view: PhoneWebView }): React
 export class PhoneWebViews implements WebViewFactory {
   constructor(private readonly logger: Logger) {}
 
-  create(spec: WebViewSpec): PhoneWebView {
-    return new PhoneWebView(spec, this.logger);
+  create(setup: WebViewSpec): PhoneWebView {
+    return new PhoneWebView(setup, this.logger);
   }
 }
 

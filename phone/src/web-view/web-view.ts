@@ -95,19 +95,19 @@ export class PhoneWebView implements WebViewInstance {
   private isDisposed = false;
 
   constructor(
-    spec: WebViewSpec,
+    setup: WebViewSpec,
     private readonly logger: Logger,
   ) {
-    this.callbacks = spec.callbacks;
-    const contractOrigins = spec.pageContractOrigins.map(originOf);
+    this.callbacks = setup.callbacks;
+    const contractOrigins = setup.pageContractOrigins.map(originOf);
     this.contractOrigins = new Set(contractOrigins);
     this.nativeProps = {
-      sourceUrl: spec.initialUrl,
-      settings: nativeSettings(spec.settings),
+      sourceUrl: setup.initialUrl,
+      settings: nativeSettings(setup.settings),
       // The contract first, so that the app's scripts can rely on it.
       userScripts: [
         { source: pageContractScript(contractOrigins), allowedOrigins: contractOrigins },
-        ...spec.initialUserScripts.map((script) => {
+        ...setup.initialUserScripts.map((script) => {
           const allowedOrigins = script.allowedOrigins.map(originOf);
           return { source: guardedUserScript({ ...script, allowedOrigins }), allowedOrigins };
         }),
