@@ -114,9 +114,9 @@ describe("posting", () => {
   });
 
   it.each([
-    ["a sounding message", false, { sound: "default" }],
-    ["a silent message", true, {}],
-  ])("posts %s on the messages channel with its category", async (_case, silent, sound) => {
+    ["a sounding message", false, { sound: "default" }, { groupAlertBehavior: 0 }],
+    ["a silent message", true, {}, { groupId: "silent", groupAlertBehavior: 1 }],
+  ])("posts %s on the messages channel with its category", async (_case, silent, sound, group) => {
     const { notifications } = await facility();
     await notifications.show(
       77,
@@ -131,6 +131,7 @@ describe("posting", () => {
       channelId: "messages",
       category: "msg",
       autoCancel: true,
+      ...group,
     });
     expect(posted?.android?.sound).toBe((sound as { sound?: string }).sound);
     expect(posted?.android?.fullScreenAction).toBeUndefined();

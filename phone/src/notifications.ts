@@ -11,8 +11,10 @@
 // - a notification's own audio usage and vibration pattern: on Android 8 and later the channel's
 //   rule; the notification carries the pattern only when the library accepts it (all values above
 //   zero), and no audio usage;
-// - silent: the library has no per-notification silence; such a notification is posted without
-//   its own sound, and on Android 8 and later its channel's sound still rules.
+// - silent: the library has no per-notification silence flag; a silent notification is posted as
+//   NotificationCompat's setSilent posts one: without a sound of its own, in the group "silent"
+//   whose summary alone may alert, and no summary is ever posted, so its channel's sound and
+//   vibration stay off for it on every Android version.
 
 import notifee, {
   type AndroidAction,
@@ -52,6 +54,9 @@ const categories: Readonly<Record<string, AndroidCategory>> = {
   event: AndroidCategory.EVENT,
   status: AndroidCategory.STATUS,
 };
+
+/** The group a silent notification without a group of its own joins, as setSilent does. */
+const silentGroupId = "silent";
 
 const groupAlertBehaviors = {
   all: AndroidGroupAlertBehavior.ALL,
@@ -160,7 +165,12 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
         colorized: details.colorized,
         showChronometer: details.usesChronometer,
         groupSummary: details.setAsGroupSummary,
-        groupAlertBehavior: groupAlertBehaviors[details.groupAlertBehavior],
+        ...(details.silent
+          ? {
+              groupId: silentGroupId,
+              groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY,
+            }
+          : { groupAlertBehavior: groupAlertBehaviors[details.groupAlertBehavior] }),
       },
     };
   }
