@@ -109,7 +109,10 @@ export type RenderProcessGoneEvent = Readonly<{ didCrash: boolean }>;
 
 export type ScriptResultEvent = Readonly<{
   requestId: Int32;
-  /** False when the script was not run (the document was not of the required origin). */
+  /**
+   * False when the script was not run: the document was not of the required origin, or the view
+   * has no WebView (not set up, or its renderer is gone).
+   */
   ran: boolean;
   /** The result as WebView.evaluateJavascript returns it: JSON text, "null" for none. */
   result: string;

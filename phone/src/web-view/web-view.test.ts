@@ -190,6 +190,14 @@ describe("scripts", () => {
     );
   });
 
+  it("fails a script the native view did not run instead of resolving with null", async () => {
+    const { view, sent } = openWebView();
+    const result = view.controller.evaluateJavascript("1");
+    const [, requestId] = sent[0] as [string, number];
+    view.scriptResult({ requestId, ran: false, result: "null" });
+    await expect(result).rejects.toThrow("the web view cannot run scripts");
+  });
+
   it.each([
     ["the WebView found another document", false, "null", "otherDocument"],
     ["the script found another document", true, '"otherDocument"', "otherDocument"],

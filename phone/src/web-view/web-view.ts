@@ -268,7 +268,9 @@ export class PhoneWebView implements WebViewInstance {
     // exception comes back as an object under the marker instead of as Android's bare null.
     const marker = JSON.stringify(this.thrownMarker);
     const wrapped = `try {\n${source}\n} catch (corvelFailure) { ({ ${marker}: String(corvelFailure) }); }`;
-    const { result } = await this.runScript(wrapped, "");
+    const { ran, result } = await this.runScript(wrapped, "");
+    // Without an origin to match, only a missing WebView keeps a script from running.
+    if (!ran) throw new StateFailure("the web view cannot run scripts");
     const value = parseResult(result);
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
       const thrown = value[this.thrownMarker];

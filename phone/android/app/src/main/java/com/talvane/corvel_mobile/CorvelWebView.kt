@@ -19,6 +19,7 @@ import android.webkit.WebView
 import android.webkit.WebViewClient
 import android.widget.FrameLayout
 import androidx.webkit.JavaScriptReplyProxy
+import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebSettingsCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -30,6 +31,7 @@ import com.facebook.react.bridge.WritableMap
 import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
+import com.talvane.corvel_mobile.host.DocumentLoads
 import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
@@ -71,6 +73,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val pageCalls = PendingRequests<JavaScriptReplyProxy>()
     private val permissionRequests = PendingRequests<PagePermission>()
     private val serverTrust = PendingRequests<SslErrorHandler>()
+    private val documentLoads = DocumentLoads()
 
     private sealed class PagePermission {
         abstract val resources: List<String>
@@ -206,7 +209,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
 
     private fun onPageMessage(
         view: WebView,
-        message: androidx.webkit.WebMessageCompat,
+        message: WebMessageCompat,
         sourceOrigin: android.net.Uri,
         isMainFrame: Boolean,
         replyProxy: JavaScriptReplyProxy,
@@ -216,6 +219,11 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         // other origins, this also keeps out frames of the app's own origin.
         if (!WebOrigins.acceptsPageCall(origin, isMainFrame, contractOrigins)) {
             HostRuntime.log("corvel: page call refused from $origin (main frame: $isMainFrame)")
+            return
+        }
+        // The contract posts text only; reading another payload's text would throw.
+        if (message.type != WebMessageCompat.TYPE_STRING) {
+            HostRuntime.log("corvel: ignored a page message that is not text")
             return
         }
         val callId = pageCalls.add(replyProxy)
@@ -239,6 +247,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         }
         serverTrust.drain().forEach { it.cancel() }
         pageCalls.drain()
+        documentLoads.reset()
         val view = webView ?: return
         webView = null
         removeView(view)
@@ -298,10 +307,12 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
 
     private inner class Client : WebViewClient() {
         override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
+            documentLoads.started()
             emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })
         }
 
         override fun onPageFinished(view: WebView, url: String?) {
+            if (!documentLoads.finished()) return
             emit(Events.LOAD_STOP, Arguments.createMap().apply { putString("url", url ?: "") })
         }
 
@@ -392,6 +403,10 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private class WebViewEvent(surfaceId: Int, viewTag: Int, private val name: String, private val data: WritableMap) :
         Event<WebViewEvent>(surfaceId, viewTag) {
         override fun getEventName(): String = name
+
+        // Each event is one page call, request or answer: a coalesced one (Fabric keeps only the
+        // latest queued event of a kind per view) would leave a call or a request unanswered.
+        override fun canCoalesce(): Boolean = false
 
         override fun getEventData(): WritableMap = data
     }

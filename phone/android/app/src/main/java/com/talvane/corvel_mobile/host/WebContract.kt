@@ -63,3 +63,24 @@ object WebOrigins {
 
 /** The resources a permission answer grants: only those the page asked for. None is a denial. */
 fun grantedResources(requested: List<String>, answered: List<String>): List<String> = requested.filter { it in answered }
+
+/**
+ * The main frame's document loads as WebViewClient reports them. Android also calls onPageFinished
+ * for a same-document navigation (a fragment change) with no onPageStarted before it, and may call
+ * it more than once for one load; only the first finish of a started load is a load stop.
+ */
+class DocumentLoads {
+    private var loading = false
+
+    fun started() {
+        loading = true
+    }
+
+    /** Whether this finish ends a document load that was reported started. */
+    fun finished(): Boolean = loading.also { loading = false }
+
+    /** The WebView is gone: a finish still to come belongs to no load the app was told of. */
+    fun reset() {
+        loading = false
+    }
+}

@@ -69,6 +69,19 @@ class WebContractTest {
     }
 
     @Test
+    fun `a load stop is reported only for a document load that started, once`() {
+        val loads = DocumentLoads()
+        // A fragment change: Android finishes a load it never started.
+        assertFalse(loads.finished())
+        loads.started()
+        assertTrue(loads.finished())
+        assertFalse(loads.finished())
+        loads.started()
+        loads.reset()
+        assertFalse(loads.finished())
+    }
+
+    @Test
     fun `a permission answer grants only resources the page asked for`() {
         val requested = listOf("android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.AUDIO_CAPTURE")
         assertEquals(
