@@ -106,6 +106,37 @@ class GeneratedInterfaceCheckTest {
     }
 
     @Test
+    fun `parameters of another type or order are named, the view's own type taken as the view`() {
+        val java =
+            """
+            public interface WebViewManagerInterface<T extends View> extends ViewManagerWithGeneratedInterface {
+              void setSourceUrl(T view, @Nullable String value);
+              void answerServerTrust(T view, int requestId, boolean proceed);
+              void replyToHostCall(double callId, String replyJson);
+            }
+            """.trimIndent()
+        val kotlin =
+            """
+            class WebViewManager : WebViewManagerInterface<WebView> {
+                override fun setSourceUrl(view: WebView, value: String?) {}
+                override fun answerServerTrust(view: WebView, proceed: Boolean, requestId: Int) {}
+                override fun replyToHostCall(callId: Int, replyJson: String) {}
+            }
+            """.trimIndent()
+        val pair = GeneratedPair("WebViewManagerInterface.java", "WebViewManager.kt", emptySet())
+
+        assertEquals(
+            listOf(
+                "WebViewManager.answerServerTrust takes (WebView, Boolean, Int) but WebViewManagerInterface.answerServerTrust " +
+                    "takes (view, Int, Boolean)",
+                "WebViewManager.replyToHostCall takes (Int, String) but WebViewManagerInterface.replyToHostCall takes " +
+                    "(Double, String)",
+            ),
+            GeneratedInterfaceCheck.problems(pair, java, kotlin),
+        )
+    }
+
+    @Test
     fun `a file that declares nothing is no codegen output`() {
         assertEquals(
             listOf("Empty declares no methods: is it codegen output?"),
