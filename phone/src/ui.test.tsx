@@ -9,7 +9,7 @@ import type {
 } from "../../src/platform/ui.ts";
 import { ActivityLifecycle } from "./lifecycle.ts";
 import { MemoryLogger, recordingCallbacks, webViewSpec } from "./test-support/fixtures.ts";
-import { appComponentName, ReactNativeUi } from "./ui.tsx";
+import { ReactNativeUi } from "./ui.tsx";
 import { PhoneWebViews } from "./web-view/component.tsx";
 import type { PhoneWebView } from "./web-view/web-view.ts";
 
@@ -82,7 +82,8 @@ async function render(ui: ReactNativeUi, root: RootElement): Promise<ReactTestRe
   const register = jest.spyOn(AppRegistry, "registerComponent");
   ui.ensureInitialized();
   ui.runApp(root);
-  expect(register).toHaveBeenCalledWith(appComponentName, expect.any(Function));
+  // The name the Android host's MainActivity asks React Native for.
+  expect(register).toHaveBeenCalledWith("corvel", expect.any(Function));
   const provider = register.mock.calls[0]?.[1];
   if (provider === undefined) throw new Error("no component was registered");
   const App = provider();
