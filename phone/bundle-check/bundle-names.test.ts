@@ -1,5 +1,5 @@
 // The release bundle holds the real app: the names the page, the host and the push sender rely
-// on, taken from the app's own modules, are in it.
+// on, taken from the app's own modules, are in it; and the Android host uses the same channel names.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -32,5 +32,16 @@ describe("the release bundle", () => {
 
   it("checks the whole handler set of the app", () => {
     expect(pageHandlerNames).toHaveLength(9);
+  });
+});
+
+describe("the Android host", () => {
+  it("routes the app's two channels under their names", () => {
+    const routes = readFileSync(
+      join(__dirname, "..", "android/app/src/main/java/com/talvane/corvel_mobile/host/Channels.kt"),
+      "utf8",
+    );
+    expect(routes).toContain(`const val KEEP_ALIVE_CHANNEL = "${keepAliveChannelName}"`);
+    expect(routes).toContain(`const val SCREEN_CAPTURE_CHANNEL = "${screenCaptureChannelName}"`);
   });
 });
