@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.os.IBinder
+import androidx.core.app.ServiceCompat
 import com.talvane.corvel_mobile.host.ForegroundServiceTypes
 import com.talvane.corvel_mobile.host.describe
 
@@ -17,23 +18,28 @@ class CaptureService : Service() {
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         val serial = intent?.getIntExtra(EXTRA_SERIAL, 0) ?: 0
+        val notification = ForegroundNotifications.build(this, getString(R.string.capture_notification))
         if (serial == 0) {
-            stopSelf()
+            ForegroundNotifications.stopAtOnce(this, NOTIFICATION_ID, notification, startId)
             return START_NOT_STICKY
         }
         try {
             ForegroundNotifications.startForeground(
                 this,
                 NOTIFICATION_ID,
-                ForegroundNotifications.build(this, getString(R.string.capture_notification)),
+                notification,
                 ForegroundServiceTypes.forCapture(Build.VERSION.SDK_INT),
             )
         } catch (refusal: RuntimeException) {
             HostRuntime.capture.serviceRefused(serial, describe(refusal))
-            stopSelf()
+            ForegroundNotifications.stopAtOnce(this, NOTIFICATION_ID, notification, startId)
             return START_NOT_STICKY
         }
-        HostRuntime.capture.serviceStarted(serial)
+        if (!HostRuntime.capture.serviceStarted(serial)) {
+            // The app stopped the capture service while this start was on its way.
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+            stopSelf(startId)
+        }
         return START_NOT_STICKY
     }
 

@@ -12,6 +12,8 @@ import android.os.Build
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import com.talvane.corvel_mobile.host.ForegroundServiceType
+import com.talvane.corvel_mobile.host.ForegroundServiceTypes
+import com.talvane.corvel_mobile.host.describe
 
 /** The ongoing, low-importance notification of the host's foreground services. */
 internal object ForegroundNotifications {
@@ -61,8 +63,25 @@ internal object ForegroundNotifications {
                         ForegroundServiceType.MICROPHONE -> ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
                         ForegroundServiceType.SPECIAL_USE -> ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
                         ForegroundServiceType.MEDIA_PROJECTION -> ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION
+                        ForegroundServiceType.SHORT_SERVICE -> ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE
                     }
             }
         ServiceCompat.startForeground(service, id, notification, flags)
+    }
+
+    /**
+     * Stops a service that must not run (refused, or no longer wanted). Android crashes the app
+     * when a service started with startForegroundService stops before it called startForeground,
+     * so it enters the foreground first, with a type that needs nothing, and leaves it at once.
+     * stopSelf([startId]) keeps it for a start that is still to be delivered.
+     */
+    fun stopAtOnce(service: Service, id: Int, notification: Notification, startId: Int) {
+        try {
+            startForeground(service, id, notification, ForegroundServiceTypes.toLeaveAtOnce(Build.VERSION.SDK_INT))
+        } catch (refusal: RuntimeException) {
+            HostRuntime.log("corvel: ${service.javaClass.simpleName} could not enter the foreground to stop: ${describe(refusal)}")
+        }
+        ServiceCompat.stopForeground(service, ServiceCompat.STOP_FOREGROUND_REMOVE)
+        service.stopSelf(startId)
     }
 }

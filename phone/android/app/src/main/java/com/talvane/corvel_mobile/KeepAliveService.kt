@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.os.IBinder
+import androidx.core.app.ServiceCompat
 import com.talvane.corvel_mobile.host.ForegroundServiceTypes
 import com.talvane.corvel_mobile.host.KeepAliveMode
 import com.talvane.corvel_mobile.host.KeepAliveOrder
@@ -21,7 +22,7 @@ class KeepAliveService : Service() {
         val order = intent?.let(::orderOf)
         if (order == null) {
             // Restarted without an order from the app: there is no mode to hold.
-            stopSelf()
+            stopAtOnce(getString(R.string.keep_alive_connected), startId)
             return START_NOT_STICKY
         }
         serial = order.serial
@@ -39,12 +40,19 @@ class KeepAliveService : Service() {
             // ForegroundServiceStartNotAllowedException, or a SecurityException for a type whose
             // permission or while-in-use condition is missing.
             HostRuntime.keepAlive.serviceRefused(order.serial, describe(refusal))
-            stopSelf()
+            stopAtOnce(text, startId)
             return START_NOT_STICKY
         }
-        HostRuntime.keepAlive.serviceStarted(order.serial)
+        if (!HostRuntime.keepAlive.serviceStarted(order.serial)) {
+            // The app stopped the mode while this start was on its way.
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+            stopSelf(startId)
+        }
         return START_NOT_STICKY
     }
+
+    private fun stopAtOnce(text: String, startId: Int) =
+        ForegroundNotifications.stopAtOnce(this, NOTIFICATION_ID, ForegroundNotifications.build(this, text), startId)
 
     override fun onDestroy() {
         // After "stop" the host no longer holds this order and ignores the report.

@@ -16,22 +16,33 @@ interface CaptureServiceControl {
 class CaptureHost(private val service: CaptureServiceControl) {
     private var serial = 0
     private val pendingStarts = LinkedHashMap<Int, Reply>()
+    /** Starts Android accepted that the service has not yet reported. */
+    private val startsInFlight = LinkedHashSet<Int>()
+    /** Whether the service is wanted: started and not stopped since. */
+    private var wanted = false
 
     fun start(reply: Reply) {
         serial = if (serial == Int.MAX_VALUE) 1 else serial + 1
         val started = serial
         pendingStarts[started] = reply
+        wanted = true
         try {
             service.start(started)
+            startsInFlight.add(started)
         } catch (refusal: RuntimeException) {
             pendingStarts.remove(started)
             reply(ChannelReply.Failure(ErrorCodes.SERVICE_REFUSED, describe(refusal)))
         }
     }
 
-    /** A start still awaiting the service is answered with a failure: the service will not run. */
+    /**
+     * A start still awaiting the service is answered with a failure: the service will not run. As
+     * long as such a start is on its way, the service stops itself once started, since Android
+     * crashes the app for a service stopped before it entered the foreground.
+     */
     fun stop(reply: Reply) {
-        service.stop()
+        wanted = false
+        if (startsInFlight.isEmpty()) service.stop()
         val abandoned = pendingStarts.values.toList()
         pendingStarts.clear()
         abandoned.forEach {
@@ -40,11 +51,16 @@ class CaptureHost(private val service: CaptureServiceControl) {
         reply(ChannelReply.Success())
     }
 
-    fun serviceStarted(serial: Int) {
+    /** The service runs; false when it was stopped meanwhile and is to stop itself. */
+    fun serviceStarted(serial: Int): Boolean {
+        startsInFlight.remove(serial)
         pendingStarts.remove(serial)?.invoke(ChannelReply.Success())
+        return wanted
     }
 
+    /** Android refused the service; it stops itself. */
     fun serviceRefused(serial: Int, reason: String) {
+        startsInFlight.remove(serial)
         pendingStarts.remove(serial)?.invoke(ChannelReply.Failure(ErrorCodes.SERVICE_REFUSED, reason))
     }
 }

@@ -8,6 +8,7 @@ enum class ForegroundServiceType(val sinceSdk: Int) {
     MICROPHONE(30),
     SPECIAL_USE(34),
     MEDIA_PROJECTION(29),
+    SHORT_SERVICE(34),
 }
 
 object ForegroundServiceTypes {
@@ -25,6 +26,14 @@ object ForegroundServiceTypes {
         )
 
     fun forCapture(sdkInt: Int): Set<ForegroundServiceType> = known(ForegroundServiceType.MEDIA_PROJECTION, sdkInt)
+
+    /**
+     * The type a service enters the foreground with only to leave it at once: Android crashes the
+     * app when a service started with startForegroundService stops before it called
+     * startForeground, also when its own type was refused. A short service needs no permission
+     * and no while-in-use state; older releases take no type at all.
+     */
+    fun toLeaveAtOnce(sdkInt: Int): Set<ForegroundServiceType> = known(ForegroundServiceType.SHORT_SERVICE, sdkInt)
 
     private fun known(type: ForegroundServiceType, sdkInt: Int) = if (sdkInt >= type.sinceSdk) setOf(type) else emptySet()
 }

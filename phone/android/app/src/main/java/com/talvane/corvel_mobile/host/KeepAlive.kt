@@ -38,6 +38,8 @@ class KeepAliveHost(
     /** The order the service should be running; null when no mode is held. */
     private var current: KeepAliveOrder? = null
     private val pendingReplies = LinkedHashMap<Int, Reply>()
+    /** Orders Android accepted whose service start has not yet been reported. */
+    private val startsInFlight = LinkedHashSet<Int>()
 
     val mode: KeepAliveMode?
         get() = current?.mode
@@ -50,6 +52,7 @@ class KeepAliveHost(
         pendingReplies[order.serial] = reply
         try {
             service.start(order)
+            startsInFlight.add(order.serial)
         } catch (refusal: RuntimeException) {
             current = null
             pendingReplies.remove(order.serial)
@@ -59,24 +62,35 @@ class KeepAliveHost(
 
     /**
      * Ends any mode; harmless when none is held. A "setMode" still awaiting the service is answered
-     * with success: it was carried out and then replaced, as the app asked.
+     * with success: it was carried out and then replaced, as the app asked. While a start is still
+     * on its way the service is not stopped from outside (Android would crash the app for a
+     * service stopped before it entered the foreground): it stops itself once it has started.
      */
     fun stop(reply: Reply) {
         current = null
-        service.stop()
+        if (startsInFlight.isEmpty()) service.stop()
         val superseded = pendingReplies.values.toList()
         pendingReplies.clear()
         superseded.forEach { it(ChannelReply.Success()) }
         reply(ChannelReply.Success())
     }
 
-    /** The service runs in the mode of order [serial]. */
-    fun serviceStarted(serial: Int) {
+    /**
+     * The service runs in the mode of order [serial]. False when no mode is wanted any more: the
+     * service then leaves the foreground and stops itself.
+     */
+    fun serviceStarted(serial: Int): Boolean {
+        startsInFlight.remove(serial)
         pendingReplies.remove(serial)?.invoke(ChannelReply.Success())
+        return current != null
     }
 
-    /** Android refused the service for order [serial] (after the start request was accepted). */
+    /**
+     * Android refused the service for order [serial] (after the start request was accepted); the
+     * service stops itself.
+     */
     fun serviceRefused(serial: Int, reason: String) {
+        startsInFlight.remove(serial)
         val order = current?.takeIf { it.serial == serial }
         if (order != null) current = null
         val reply = pendingReplies.remove(serial)

@@ -24,6 +24,9 @@ class ForegroundServiceTypesTest {
         }
         assertEquals(emptySet<ForegroundServiceType>(), ForegroundServiceTypes.forCapture(28))
         assertEquals(setOf(ForegroundServiceType.MEDIA_PROJECTION), ForegroundServiceTypes.forCapture(34))
+        // Entering the foreground only to stop: nothing below Android 14, a short service from it on.
+        assertEquals(emptySet<ForegroundServiceType>(), ForegroundServiceTypes.toLeaveAtOnce(33))
+        assertEquals(setOf(ForegroundServiceType.SHORT_SERVICE), ForegroundServiceTypes.toLeaveAtOnce(34))
     }
 }
 

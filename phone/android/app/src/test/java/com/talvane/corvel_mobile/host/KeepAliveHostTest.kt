@@ -1,7 +1,9 @@
 package com.talvane.corvel_mobile.host
 
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
 import org.junit.Test
 
 class KeepAliveHostTest {
@@ -85,13 +87,32 @@ class KeepAliveHostTest {
     }
 
     @Test
-    fun `stop answers a start still waiting for the service, as replaced`() {
+    fun `stop answers a start still waiting for the service, as replaced, and lets the service stop itself`() {
         host.setMode(KeepAliveMode.VOICE, "Call", replies::add)
         host.stop(replies::add)
-        host.serviceStarted(1)
+        // Stopped from outside before it entered the foreground, Android would crash the app.
+        assertEquals(0, service.stops)
+        assertFalse("the started service keeps running", host.serviceStarted(1))
 
         assertEquals(listOf(ChannelReply.Success(), ChannelReply.Success()), replies)
         assertNull(host.mode)
+        host.stop(replies::add)
+        assertEquals(1, service.stops)
+    }
+
+    @Test
+    fun `a start that overtakes a stop keeps the service, and a refused one lets the next stop go out`() {
+        host.setMode(KeepAliveMode.CONNECTED, null, replies::add)
+        host.stop(replies::add)
+        host.setMode(KeepAliveMode.VOICE, "Call", replies::add)
+        assertTrue(host.serviceStarted(1))
+        assertTrue(host.serviceStarted(2))
+        assertEquals(KeepAliveMode.VOICE, host.mode)
+
+        host.setMode(KeepAliveMode.VOICE, "Call", replies::add)
+        host.serviceRefused(3, "Starting FGS with type microphone requires permissions")
+        host.stop(replies::add)
+        assertEquals(1, service.stops)
     }
 
     @Test
@@ -139,13 +160,13 @@ class CaptureHostTest {
     }
 
     @Test
-    fun `stopCaptureService always stops, and a start still waiting fails`() {
+    fun `stopCaptureService stops, and a start still waiting fails and stops the service itself`() {
         host.stop(replies::add)
         host.start(replies::add)
         host.stop(replies::add)
-        host.serviceStarted(1)
+        assertFalse("the started service keeps running", host.serviceStarted(1))
 
-        assertEquals(2, service.stops)
+        assertEquals(1, service.stops)
         assertEquals(
             listOf(
                 ChannelReply.Success(),
