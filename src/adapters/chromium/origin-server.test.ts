@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { MemoryLogger } from "../../platform/logger.ts";
@@ -119,6 +120,30 @@ describe("an origin passed on to a development server", () => {
     await origin.close();
     origin = undefined;
     await closed;
+  });
+
+  it("takes a WebSocket client that drops its connection in its stride, as a reload does", async () => {
+    origin = await startOriginServer({
+      host,
+      routes: {},
+      upstream: { kind: "proxy", target: devOrigin },
+      logger: log,
+    });
+    const tcp = connectTcp(origin.port, "127.0.0.1");
+    const tls = connectTls({ socket: tcp, servername: host, ca: origin.certificate });
+    tls.write(
+      `GET /hmr HTTP/1.1\r\nhost: ${host}\r\nconnection: upgrade\r\nupgrade: websocket\r\n` +
+        "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    const answer = await new Promise<string>((resolve) =>
+      tls.once("data", (data) => resolve(`${data}`)),
+    );
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 101 Switching Protocols");
+    // A reset, not a close: the origin's side of the socket fails with ECONNRESET.
+    tls.on("error", () => undefined);
+    tcp.resetAndDestroy();
+    await new Promise((resolve) => tls.once("close", resolve));
+    expect((await fetchFrom(origin, "/after")).body).toBe("dev GET /after");
   });
 
   it("answers 502 and logs when the server is not there", async () => {

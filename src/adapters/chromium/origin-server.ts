@@ -192,6 +192,10 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
     changeOrigin: true,
     secure: true,
   });
+  // The library re-emits a WebSocket client's socket errors as its own "error" event, which would
+  // throw without a listener: a browser that drops the connection (a reload) is no failure. Every
+  // other failure reaches the callbacks below.
+  proxy.on("error", () => undefined);
   proxy.on("proxyRes", (reply) => {
     const location = reply.headers.location;
     if (location === undefined || !URL.canParse(location, url)) return;
