@@ -130,6 +130,24 @@ describe("the page-script queue", () => {
     expect(app.page("window.__order")).toEqual(["token:1", "after"]);
   });
 
+  it("delivers to the new web view while a delivery to the lost renderer never settles", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const lost = app.view();
+    // The lost renderer never answers the evaluation it was handed.
+    Object.assign(lost.controller, { evaluateInDocumentOf: () => new Promise(() => {}) });
+    shell._dispatchToPage(notificationOpenJs("k1"));
+    lost.crashRenderer(true);
+    await app.settle();
+    shell._dispatchToPage(notificationOpenJs("k2"));
+    await app.settle();
+    expect(recordedEvents(app).map((event) => [event.name, event.detail?.key ?? null])).toEqual([
+      ["cv-native-push-token", null],
+      ["cv-native-notification-open", "k2"],
+    ]);
+  });
+
   it("on renderer loss detaches keep-alive, clears show-when-locked, cancels the call, keeps the share", async () => {
     app = startApp({
       before: (device) => {
