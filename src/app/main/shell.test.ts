@@ -130,22 +130,69 @@ describe("the page-script queue", () => {
     expect(app.page("window.__order")).toEqual(["token:1", "after"]);
   });
 
-  it("delivers to the new web view while a delivery to the lost renderer never settles", async () => {
+  const keysOpened = (app: RunningApp) =>
+    recordedEvents(app)
+      .filter((event) => event.name === "cv-native-notification-open")
+      .map((event) => event.detail?.key);
+
+  it.each([
+    ["never answers", "never"],
+    ["answers late that it ran", "ran"],
+  ] as const)(
+    "delivers the new web view's queue whole when the lost renderer %s",
+    async (_, answer) => {
+      app = startApp({ pages: { "/": eventRecorderPage } });
+      await app.settle();
+      const shell = shellOf(app);
+      const lost = app.view();
+      let answerLost: (outcome: "ran") => void = () => {};
+      Object.assign(lost.controller, {
+        evaluateInDocumentOf: () => new Promise((resolve) => (answerLost = resolve)),
+      });
+      shell._dispatchToPage(notificationOpenJs("k1"));
+      app.hooks.onRenderProcessGone = () => {
+        // Queued for the new web view, whose page is not loaded yet.
+        shell._dispatchToPage(notificationOpenJs("k2"));
+        if (answer === "ran") answerLost("ran");
+      };
+      lost.crashRenderer(true);
+      await app.settle();
+      shell._dispatchToPage(notificationOpenJs("k3"));
+      await app.settle();
+      expect(keysOpened(app)).toEqual(["k2", "k3"]);
+    },
+  );
+
+  it("delivers each script once, in order, when several are dispatched to a ready page at once", async () => {
     app = startApp({ pages: { "/": eventRecorderPage } });
     await app.settle();
     const shell = shellOf(app);
-    const lost = app.view();
-    // The lost renderer never answers the evaluation it was handed.
-    Object.assign(lost.controller, { evaluateInDocumentOf: () => new Promise(() => {}) });
+    for (const key of ["k1", "k2", "k3"]) shell._dispatchToPage(notificationOpenJs(key));
+    await app.settle();
+    expect(keysOpened(app)).toEqual(["k1", "k2", "k3"]);
+    expect(shell._pendingScripts).toEqual([]);
+  });
+
+  it("hands a script that missed the old page to the app page that loaded while it was under way", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    const { controller } = app.view();
+    const evaluate = controller.evaluateInDocumentOf.bind(controller);
+    let answerFirst: (outcome: "otherDocument") => void = () => {};
+    Object.assign(controller, {
+      evaluateInDocumentOf: () => {
+        Object.assign(controller, { evaluateInDocumentOf: evaluate });
+        return new Promise((resolve) => (answerFirst = resolve));
+      },
+    });
     shell._dispatchToPage(notificationOpenJs("k1"));
-    lost.crashRenderer(true);
+    await app.view().navigate(`${webAppUrl}/next`);
     await app.settle();
-    shell._dispatchToPage(notificationOpenJs("k2"));
+    answerFirst("otherDocument");
     await app.settle();
-    expect(recordedEvents(app).map((event) => [event.name, event.detail?.key ?? null])).toEqual([
-      ["cv-native-push-token", null],
-      ["cv-native-notification-open", "k2"],
-    ]);
+    expect(app.view().document?.url).toBe(`${webAppUrl}/next`);
+    expect(keysOpened(app)).toEqual(["k1"]);
   });
 
   it("on renderer loss detaches keep-alive, clears show-when-locked, cancels the call, keeps the share", async () => {
@@ -232,8 +279,40 @@ describe("the page-script queue", () => {
     });
     await app.settle();
     const lines = app.device.log.lines.join("\n");
-    expect(lines).toContain("corvel: a page script failed");
+    // The token handed over at load stop, and its queued copy.
+    expect(app.device.log.lines.filter((line) => line === "corvel: a page script failed")).toEqual([
+      "corvel: a page script failed",
+      "corvel: a page script failed",
+    ]);
     expect(lines).not.toContain("emulated-fcm-registration-token");
+  });
+
+  it("takes a script that threw in the app's page as delivered, with one line, and goes on", async () => {
+    app = startApp({
+      pages: {
+        "/": {
+          script: `window.__seen = [];
+            const emit = window.__CV_NATIVE__.emit;
+            window.__CV_NATIVE__.emit = (name, detail) => {
+              if (name === "cv-native-notification-open") throw new Error("the page's own fault");
+              window.__seen.push(name);
+              return emit(name, detail);
+            };`,
+        },
+      },
+    });
+    await app.settle();
+    const shell = shellOf(app);
+    shell._dispatchToPage(notificationOpenJs("k1"));
+    shell._dispatchToPage(callActionJs("c1", "accept"));
+    await app.settle();
+    expect(app.page("window.__seen.filter((name) => name !== 'cv-native-push-token')")).toEqual([
+      "cv-native-call-action",
+    ]);
+    expect(app.device.log.lines.filter((line) => line.includes("page script"))).toEqual([
+      "corvel: a page script failed",
+    ]);
+    expect(shell._pendingScripts).toEqual([]);
   });
 });
 
