@@ -46,6 +46,35 @@ describe("start-up and the application root", () => {
     expect(app.view().document?.origin).toBe(webAppOrigin);
   });
 
+  it("builds the web view with scripts, storage and autoplay on, and without pop-ups, zoom or file-URL reach", async () => {
+    app = startApp();
+    await app.settle();
+    expect(app.view().setup.settings).toMatchObject({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      supportMultipleWindows: false,
+      mediaPlaybackRequiresUserGesture: false,
+      allowsInlineMediaPlayback: true,
+      supportZoom: false,
+      textZoomPercent: 100,
+      domStorageEnabled: true,
+      databaseEnabled: true,
+      cacheMode: -1,
+      thirdPartyCookiesEnabled: true,
+      mixedContentMode: null,
+      userAgent: null,
+      safeBrowsingEnabled: true,
+      incognito: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      forceDark: "off",
+      algorithmicDarkeningAllowed: false,
+      allowBackgroundAudioPlaying: false,
+      iframeAllow: "camera; microphone; display-capture; autoplay",
+      iframeAllowFullscreen: true,
+    });
+  });
+
   it("keeps running when the background handler cannot be registered, with one log line", async () => {
     app = startApp({
       before: (device) => device.push.failNextRegistration(new Error("no engine")),
@@ -565,14 +594,17 @@ describe("the app lifecycle", () => {
 });
 
 describe("disposal", () => {
-  it("stops the keep-alive mode and releases the services", async () => {
+  it("stops the keep-alive mode, removes the ringing call and releases the services", async () => {
     app = startApp();
     await app.settle();
     await app.page("window.CorvelWebView.callHandler('cvSetVoiceActive', { active: true })");
+    const call = { callId: "c1", fromUserId: "u1", fromName: "Ada" };
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
     await app.settle();
     await app.device.ui.detach();
     await app.settle();
     expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.notificationManager.notification(2001)).toBeNull();
     expect(app.device.push.hasMessageListener).toBe(false);
     expect(app.device.log.lines.filter((line) => line.includes("failed"))).toEqual([]);
   });
