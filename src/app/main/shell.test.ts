@@ -46,29 +46,42 @@ describe("start-up and the application root", () => {
     expect(app.view().document?.origin).toBe(webAppOrigin);
   });
 
-  it("builds the web view with scripts, storage and autoplay on, and without pop-ups, zoom or file-URL reach", async () => {
+  it("builds the web view with its settings: scripts, storage and autoplay on; no pop-ups, pinch zoom or file-URL reach", async () => {
     app = startApp();
     await app.settle();
-    expect(app.view().setup.settings).toMatchObject({
+    expect(app.view().setup.settings).toEqual({
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
-      supportMultipleWindows: false,
       mediaPlaybackRequiresUserGesture: false,
       allowsInlineMediaPlayback: true,
       supportZoom: false,
+      builtInZoomControls: true,
+      displayZoomControls: false,
       textZoomPercent: 100,
       domStorageEnabled: true,
       databaseEnabled: true,
+      cacheEnabled: true,
       cacheMode: -1,
       thirdPartyCookiesEnabled: true,
       mixedContentMode: null,
+      supportMultipleWindows: false,
       userAgent: null,
+      applicationNameForUserAgent: null,
+      useHybridComposition: true,
+      hardwareAcceleration: true,
       safeBrowsingEnabled: true,
       incognito: false,
+      useWideViewPort: true,
+      loadWithOverviewMode: true,
+      allowFileAccess: true,
+      allowContentAccess: true,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
+      transparentBackground: false,
       forceDark: "off",
       algorithmicDarkeningAllowed: false,
+      forceDarkStrategy: "preferWebThemeOverUserAgentDarkening",
+      disableDefaultErrorPage: false,
       allowBackgroundAudioPlaying: false,
       iframeAllow: "camera; microphone; display-capture; autoplay",
       iframeAllowFullscreen: true,
@@ -202,27 +215,40 @@ describe("the page-script queue", () => {
     expect(shell._pendingScripts).toEqual([]);
   });
 
-  it("hands a script that missed the old page to the app page that loaded while it was under way", async () => {
-    app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
-    await app.settle();
-    const shell = shellOf(app);
-    const { controller } = app.view();
-    const evaluate = controller.evaluateInDocumentOf.bind(controller);
-    let answerFirst: (outcome: "otherDocument") => void = () => {};
-    Object.assign(controller, {
-      evaluateInDocumentOf: () => {
-        Object.assign(controller, { evaluateInDocumentOf: evaluate });
-        return new Promise((resolve) => (answerFirst = resolve));
-      },
-    });
-    shell._dispatchToPage(notificationOpenJs("k1"));
-    await app.view().navigate(`${webAppUrl}/next`);
-    await app.settle();
-    answerFirst("otherDocument");
-    await app.settle();
-    expect(app.view().document?.url).toBe(`${webAppUrl}/next`);
-    expect(keysOpened(app)).toEqual(["k1"]);
-  });
+  it.each([
+    ["finds another document", "otherDocument"],
+    ["fails, its document gone", "failure"],
+  ] as const)(
+    "hands the app page that loaded meanwhile a script whose delivery %s",
+    async (_, answer) => {
+      app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
+      await app.settle();
+      const shell = shellOf(app);
+      const { controller } = app.view();
+      const evaluate = controller.evaluateInDocumentOf.bind(controller);
+      let answerFirst: () => void = () => {};
+      Object.assign(controller, {
+        evaluateInDocumentOf: () => {
+          Object.assign(controller, { evaluateInDocumentOf: evaluate });
+          return new Promise((resolve, reject) => {
+            answerFirst = () =>
+              answer === "failure"
+                ? reject(new Error("Execution context was destroyed"))
+                : resolve("otherDocument");
+          });
+        },
+      });
+      shell._dispatchToPage(notificationOpenJs("k1"));
+      await app.view().navigate(`${webAppUrl}/next`);
+      await app.settle();
+      answerFirst();
+      await app.settle();
+      expect(app.view().document?.url).toBe(`${webAppUrl}/next`);
+      expect(keysOpened(app)).toEqual(["k1"]);
+      const failures = app.device.log.lines.filter((line) => line.includes("page script"));
+      expect(failures).toEqual(answer === "failure" ? ["corvel: a page script failed"] : []);
+    },
+  );
 
   it("on renderer loss detaches keep-alive, clears show-when-locked, cancels the call, keeps the share", async () => {
     app = startApp({
