@@ -26,6 +26,10 @@ describe("uriReferenceScheme", () => {
     ["ws://[::255.255.255.255]/", "ws"],
     ["ws://[ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255]/", "ws"],
     ["ws://[::249.199.100.0]/", "ws"],
+    ["ws://[::0.10.100.249]/", "ws"],
+    ["ws://[::0.10.249.150]/", "ws"],
+    ["ws://:7880/", "ws"],
+    ["ws://a%41", "ws"],
     ["ws://[V7.fe:80]/", "ws"],
   ])("%j has the scheme %j", (text, scheme) => {
     expect(uriReferenceScheme(text)).toBe(scheme);

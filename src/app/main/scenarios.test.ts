@@ -111,6 +111,22 @@ describe("message notifications asked for by the page", () => {
   });
 });
 
+describe("a message pushed while the app runs", () => {
+  it("posts nothing while the user looks at the app, and posts once it is in the background", async () => {
+    app = startApp();
+    await app.settle();
+    const message = { kind: "notification", key: "dm:9", title: "Grace", body: "Lunch?" };
+    await app.device.push.deliver(message);
+    await app.settle();
+    expect(app.device.notificationManager.shown()).toEqual([]);
+
+    app.device.ui.setLifecycleState("paused");
+    await app.device.push.deliver(message);
+    await app.settle();
+    expect(app.device.notificationManager.shown().map((shown) => shown.title)).toEqual(["Grace"]);
+  });
+});
+
 describe("screen share asked for by the page", () => {
   const share = { url: "wss://livekit.example", token: "secret-access-token" };
 
@@ -162,13 +178,16 @@ describe("screen share asked for by the page", () => {
 
 describe("the push token asked for by the page", () => {
   it("is unavailable on a device where push never initialised", async () => {
-    app = startApp({ pushConfigured: false });
+    app = startApp({ pushConfigured: false, pages: { "/": eventRecorderPage } });
     await app.settle();
     expect(await callFromPage(app, "cvGetPushToken")).toEqual({
       ok: false,
       error: "push is not available on this device",
     });
     expect(app.page("window.__CV_NATIVE__.push")).toBe(false);
+    await app.view().reload();
+    await app.settle();
+    expect(recordedEvents(app)).toEqual([]);
   });
 
   it("is answered with the platform once a token exists", async () => {

@@ -221,6 +221,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this._pageReady = false;
     this._pendingScripts = [];
     this.queueGeneration += 1;
+    // A delivery still under way belongs to the lost renderer: the new queue does not wait for it.
+    this.delivering = false;
     this._controller = null;
     this.detached("keep-alive detach", () => this._keepAlive.setDetached());
     this.detached("clearing show-when-locked", () =>
@@ -327,17 +329,13 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
         outcome = await controller.evaluateInDocumentOf(webAppOrigin, script);
       } catch {
         outcome = "failed";
-      } finally {
-        this.delivering = false;
       }
       if (outcome === "threw" || outcome === "failed") {
         this.platform.logger.log("corvel: a page script failed");
       }
-      if (generation !== this.queueGeneration) {
-        // The queue was dropped with its renderer; a new one may already wait.
-        this.deliverPending();
-        return;
-      }
+      // The queue was dropped with its renderer, and a new one is delivered on its own.
+      if (generation !== this.queueGeneration) return;
+      this.delivering = false;
       const ran = outcome === "ran" || outcome === "threw";
       if (ran) this._pendingScripts.shift();
       // One that did not run waits for the next load stop, unless that came while it was under way.

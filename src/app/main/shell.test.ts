@@ -46,6 +46,48 @@ describe("start-up and the application root", () => {
     expect(app.view().document?.origin).toBe(webAppOrigin);
   });
 
+  it("builds the web view with its settings: scripts, storage and autoplay on; no pop-ups, pinch zoom or file-URL reach", async () => {
+    app = startApp();
+    await app.settle();
+    expect(app.view().setup.settings).toEqual({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      mediaPlaybackRequiresUserGesture: false,
+      allowsInlineMediaPlayback: true,
+      supportZoom: false,
+      builtInZoomControls: true,
+      displayZoomControls: false,
+      textZoomPercent: 100,
+      domStorageEnabled: true,
+      databaseEnabled: true,
+      cacheEnabled: true,
+      cacheMode: -1,
+      thirdPartyCookiesEnabled: true,
+      mixedContentMode: null,
+      supportMultipleWindows: false,
+      userAgent: null,
+      applicationNameForUserAgent: null,
+      useHybridComposition: true,
+      hardwareAcceleration: true,
+      safeBrowsingEnabled: true,
+      incognito: false,
+      useWideViewPort: true,
+      loadWithOverviewMode: true,
+      allowFileAccess: true,
+      allowContentAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      transparentBackground: false,
+      forceDark: "off",
+      algorithmicDarkeningAllowed: false,
+      forceDarkStrategy: "preferWebThemeOverUserAgentDarkening",
+      disableDefaultErrorPage: false,
+      allowBackgroundAudioPlaying: false,
+      iframeAllow: "camera; microphone; display-capture; autoplay",
+      iframeAllowFullscreen: true,
+    });
+  });
+
   it("keeps running when the background handler cannot be registered, with one log line", async () => {
     app = startApp({
       before: (device) => device.push.failNextRegistration(new Error("no engine")),
@@ -129,6 +171,84 @@ describe("the page-script queue", () => {
     expect(app.view()).not.toBe(firstView);
     expect(app.page("window.__order")).toEqual(["token:1", "after"]);
   });
+
+  const keysOpened = (app: RunningApp) =>
+    recordedEvents(app)
+      .filter((event) => event.name === "cv-native-notification-open")
+      .map((event) => event.detail?.key);
+
+  it.each([
+    ["never answers", "never"],
+    ["answers late that it ran", "ran"],
+  ] as const)(
+    "delivers the new web view's queue whole when the lost renderer %s",
+    async (_, answer) => {
+      app = startApp({ pages: { "/": eventRecorderPage } });
+      await app.settle();
+      const shell = shellOf(app);
+      const lost = app.view();
+      let answerLost: (outcome: "ran") => void = () => {};
+      Object.assign(lost.controller, {
+        evaluateInDocumentOf: () => new Promise((resolve) => (answerLost = resolve)),
+      });
+      shell._dispatchToPage(notificationOpenJs("k1"));
+      app.hooks.onRenderProcessGone = () => {
+        // Queued for the new web view, whose page is not loaded yet.
+        shell._dispatchToPage(notificationOpenJs("k2"));
+        if (answer === "ran") answerLost("ran");
+      };
+      lost.crashRenderer(true);
+      await app.settle();
+      shell._dispatchToPage(notificationOpenJs("k3"));
+      await app.settle();
+      expect(keysOpened(app)).toEqual(["k2", "k3"]);
+    },
+  );
+
+  it("delivers each script once, in order, when several are dispatched to a ready page at once", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const shell = shellOf(app);
+    for (const key of ["k1", "k2", "k3"]) shell._dispatchToPage(notificationOpenJs(key));
+    await app.settle();
+    expect(keysOpened(app)).toEqual(["k1", "k2", "k3"]);
+    expect(shell._pendingScripts).toEqual([]);
+  });
+
+  it.each([
+    ["finds another document", "otherDocument"],
+    ["fails, its document gone", "failure"],
+  ] as const)(
+    "hands the app page that loaded meanwhile a script whose delivery %s",
+    async (_, answer) => {
+      app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
+      await app.settle();
+      const shell = shellOf(app);
+      const { controller } = app.view();
+      const evaluate = controller.evaluateInDocumentOf.bind(controller);
+      let answerFirst: () => void = () => {};
+      Object.assign(controller, {
+        evaluateInDocumentOf: () => {
+          Object.assign(controller, { evaluateInDocumentOf: evaluate });
+          return new Promise((resolve, reject) => {
+            answerFirst = () =>
+              answer === "failure"
+                ? reject(new Error("Execution context was destroyed"))
+                : resolve("otherDocument");
+          });
+        },
+      });
+      shell._dispatchToPage(notificationOpenJs("k1"));
+      await app.view().navigate(`${webAppUrl}/next`);
+      await app.settle();
+      answerFirst();
+      await app.settle();
+      expect(app.view().document?.url).toBe(`${webAppUrl}/next`);
+      expect(keysOpened(app)).toEqual(["k1"]);
+      const failures = app.device.log.lines.filter((line) => line.includes("page script"));
+      expect(failures).toEqual(answer === "failure" ? ["corvel: a page script failed"] : []);
+    },
+  );
 
   it("on renderer loss detaches keep-alive, clears show-when-locked, cancels the call, keeps the share", async () => {
     app = startApp({
@@ -214,8 +334,40 @@ describe("the page-script queue", () => {
     });
     await app.settle();
     const lines = app.device.log.lines.join("\n");
-    expect(lines).toContain("corvel: a page script failed");
+    // The token handed over at load stop, and its queued copy.
+    expect(app.device.log.lines.filter((line) => line === "corvel: a page script failed")).toEqual([
+      "corvel: a page script failed",
+      "corvel: a page script failed",
+    ]);
     expect(lines).not.toContain("emulated-fcm-registration-token");
+  });
+
+  it("takes a script that threw in the app's page as delivered, with one line, and goes on", async () => {
+    app = startApp({
+      pages: {
+        "/": {
+          script: `window.__seen = [];
+            const emit = window.__CV_NATIVE__.emit;
+            window.__CV_NATIVE__.emit = (name, detail) => {
+              if (name === "cv-native-notification-open") throw new Error("the page's own fault");
+              window.__seen.push(name);
+              return emit(name, detail);
+            };`,
+        },
+      },
+    });
+    await app.settle();
+    const shell = shellOf(app);
+    shell._dispatchToPage(notificationOpenJs("k1"));
+    shell._dispatchToPage(callActionJs("c1", "accept"));
+    await app.settle();
+    expect(app.page("window.__seen.filter((name) => name !== 'cv-native-push-token')")).toEqual([
+      "cv-native-call-action",
+    ]);
+    expect(app.device.log.lines.filter((line) => line.includes("page script"))).toEqual([
+      "corvel: a page script failed",
+    ]);
+    expect(shell._pendingScripts).toEqual([]);
   });
 });
 
@@ -468,14 +620,17 @@ describe("the app lifecycle", () => {
 });
 
 describe("disposal", () => {
-  it("stops the keep-alive mode and releases the services", async () => {
+  it("stops the keep-alive mode, removes the ringing call and releases the services", async () => {
     app = startApp();
     await app.settle();
     await app.page("window.CorvelWebView.callHandler('cvSetVoiceActive', { active: true })");
+    const call = { callId: "c1", fromUserId: "u1", fromName: "Ada" };
+    expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
     await app.settle();
     await app.device.ui.detach();
     await app.settle();
     expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.notificationManager.notification(2001)).toBeNull();
     expect(app.device.push.hasMessageListener).toBe(false);
     expect(app.device.log.lines.filter((line) => line.includes("failed"))).toEqual([]);
   });

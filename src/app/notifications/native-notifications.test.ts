@@ -466,21 +466,44 @@ describe("the call notification", () => {
 });
 
 describe("a call withdrawn while it is being posted", () => {
-  it.each([
+  const withdrawals = [
+    ["cancelCall", (service: NativeNotifications) => service.cancelCall()],
+    ["its own callEnded", (service: NativeNotifications) => service.callEnded("c1")],
+  ] as const;
+  const steps = [
     ["waits for the platform to show it", "show"],
     ["waits for the user's answer to the permission", "permission"],
-  ] as const)("by cancelCall, never rings when it %s", async (_, step) => {
+  ] as const;
+  it.each(
+    withdrawals.flatMap(([by, withdraw]) =>
+      steps.map(([when, step]) => ({ by, withdraw, when, step })),
+    ),
+  )("by $by, never rings when it $when", async ({ withdraw, step }) => {
     const { manager, service, facility, permissions } = phone();
     permissions.answer("notification", "deny");
     await service.init();
     const held = step === "show" ? facility.hold("show") : permissions.holdNextAnswer();
     const ringing = service.incomingCall(call("c1"));
     await held.reached;
-    await service.cancelCall();
+    await withdraw(service);
     held.release();
     await ringing;
     expect(manager.notification(callId)).toBeNull();
     expect(activeCallIdOf(service)).toBeNull();
+  });
+
+  it("rings on when another call's end comes while it waits for the permission", async () => {
+    const { manager, service, permissions } = phone();
+    permissions.answer("notification", "deny");
+    await service.init();
+    const held = permissions.holdNextAnswer();
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.callEnded("c2");
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)?.body).toBe("Grace is calling");
+    expect(activeCallIdOf(service)).toBe("c1");
   });
 
   it("by dispose, never rings", async () => {

@@ -38,6 +38,13 @@ import {
   messagePayload,
 } from "./notification-settings.ts";
 
+/** An incoming call whose show is not over yet. */
+interface PostingCall {
+  readonly callId: string;
+  /** Set once the call must not ring: nothing is posted, or what was posted is removed. */
+  withdrawn: boolean;
+}
+
 /**
  * Posts and removes this app's notifications. The shell's instance (background false) lives as
  * long as the UI; the background push entry point builds one (background true) per message. Both
@@ -52,8 +59,11 @@ export class NativeNotifications {
   private readonly _facility: LocalNotificationsFacility;
   private readonly _events: BroadcastStream<NativeEvent>;
   private _activeCallId: string | null = null;
-  /** Counts `cancelCall` and `dispose`: a call still being posted when one runs is withdrawn. */
-  private _callWithdrawals = 0;
+  /**
+   * Calls that came in and whose show is not over yet. `cancelCall` and `dispose` withdraw them
+   * all, `callEnded` the ones of its call.
+   */
+  private readonly _postingCalls = new Set<PostingCall>();
   /** Counts incoming calls in the order they came in. */
   private _callArrivals = 0;
   /** The arrival number of the last call that was shown: an older one never shows over it. */
@@ -97,33 +107,38 @@ export class NativeNotifications {
   }
 
   /**
-   * Rings the call. A `cancelCall` or `dispose` while this waits withdraws it: nothing is posted
-   * afterwards, and a notification whose show was already under way is removed once it is up. A
-   * call that came in later and is already shown replaces this one, which then shows nothing.
+   * Rings the call. A `cancelCall` or `dispose`, or the call's own `callEnded`, while this waits
+   * withdraws it: nothing is posted afterwards, and a notification whose show was already under
+   * way is removed once it is up. A call that came in later and is already shown replaces this
+   * one, which then shows nothing.
    */
   async incomingCall(request: IncomingCallRequest): Promise<void> {
-    const withdrawals = this._callWithdrawals;
+    const posting: PostingCall = { callId: request.callId, withdrawn: false };
     const arrival = ++this._callArrivals;
-    const withdrawn = () => this._callWithdrawals !== withdrawals;
-    await this.init();
-    if (withdrawn()) return;
-    // A call that still rings is removed first.
-    await this._facility.cancel(NativeNotifications.callNotificationId);
-    if (!this._background) await this._ensureNotificationPermission();
-    await this._inCallShowTurn(async () => {
-      if (withdrawn() || this._shownArrival > arrival) return;
-      this._shownArrival = arrival;
-      this._activeCallId = request.callId;
-      await this._facility.show(
-        NativeNotifications.callNotificationId,
-        callNotificationTitle,
-        `${request.fromName} is calling`,
-        callNotificationDetails(NativeNotifications._ringVibrationPattern),
-        callPayload(request.callId, request.source, request.origin),
-      );
-      // The cancel may have reached the platform before this notification did.
-      if (withdrawn()) await this._cancelCallNotification();
-    });
+    this._postingCalls.add(posting);
+    try {
+      await this.init();
+      if (posting.withdrawn) return;
+      // A call that still rings is removed first.
+      await this._facility.cancel(NativeNotifications.callNotificationId);
+      if (!this._background) await this._ensureNotificationPermission();
+      await this._inCallShowTurn(async () => {
+        if (posting.withdrawn || this._shownArrival > arrival) return;
+        this._shownArrival = arrival;
+        this._activeCallId = request.callId;
+        await this._facility.show(
+          NativeNotifications.callNotificationId,
+          callNotificationTitle,
+          `${request.fromName} is calling`,
+          callNotificationDetails(NativeNotifications._ringVibrationPattern),
+          callPayload(request.callId, request.source, request.origin),
+        );
+        // The cancel may have reached the platform before this notification did.
+        if (posting.withdrawn) await this._cancelCallNotification();
+      });
+    } finally {
+      this._postingCalls.delete(posting);
+    }
   }
 
   /**
@@ -132,15 +147,17 @@ export class NativeNotifications {
    */
   async cancelCall(): Promise<void> {
     this._activeCallId = null;
-    this._callWithdrawals += 1;
+    this._withdrawPostingCalls(() => true);
     await this._cancelCallNotification();
   }
 
   /**
    * Removes the call notification unless a different call rings here; with no call recorded it
-   * also removes one that another instance posted.
+   * also removes one that another instance posted. The call never rings if it is still being
+   * posted: the end may come while its show waits, on the permission prompt for one.
    */
   async callEnded(callId: string): Promise<void> {
+    this._withdrawPostingCalls((posting) => posting.callId === callId);
     if (this._activeCallId !== null && this._activeCallId !== callId) return;
     await this.init();
     this._activeCallId = null;
@@ -154,7 +171,7 @@ export class NativeNotifications {
 
   async dispose(): Promise<void> {
     this._activeCallId = null;
-    this._callWithdrawals += 1;
+    this._withdrawPostingCalls(() => true);
     try {
       await this._facility.cancel(NativeNotifications.callNotificationId);
     } catch {
@@ -171,6 +188,10 @@ export class NativeNotifications {
       () => undefined,
     );
     return result;
+  }
+
+  private _withdrawPostingCalls(which: (posting: PostingCall) => boolean): void {
+    for (const posting of this._postingCalls) if (which(posting)) posting.withdrawn = true;
   }
 
   private async _cancelCallNotification(): Promise<void> {

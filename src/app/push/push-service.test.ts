@@ -184,6 +184,30 @@ describe("dispose", () => {
     expect(shell.tokens).toEqual([[defaultEmulatedToken, "android"]]);
   });
 
+  it("stops refreshes even when the message subscription fails to cancel, and says why", async () => {
+    const { service, push } = running();
+    const realMessaging = push.messaging.bind(push);
+    vi.spyOn(push, "messaging").mockImplementation(() => {
+      const messaging = realMessaging();
+      return {
+        ...messaging,
+        onMessage: {
+          listen: (listener) => {
+            messaging.onMessage.listen(listener);
+            return {
+              cancel: async () => {
+                throw new Error("message stream is gone");
+              },
+            };
+          },
+        },
+      };
+    });
+    await service.init();
+    await expect(service.dispose()).rejects.toThrow("message stream is gone");
+    expect(push.hasTokenRefreshListener).toBe(false);
+  });
+
   it("made while the token is requested, publishes nothing afterwards", async () => {
     const { service, shell, push } = running();
     const realMessaging = push.messaging.bind(push);

@@ -80,13 +80,20 @@ export class PushService {
     await this._fetchToken(() => messaging);
   }
 
+  /** Cancels both subscriptions, the second one also when the first fails; raises the first failure. */
   private async _cancelSubscriptions(): Promise<void> {
-    const messages = this._messageSubscription;
-    const refreshes = this._tokenRefreshSubscription;
+    const subscriptions = [this._messageSubscription, this._tokenRefreshSubscription];
     this._messageSubscription = null;
     this._tokenRefreshSubscription = null;
-    if (messages !== null) await messages.cancel();
-    if (refreshes !== null) await refreshes.cancel();
+    const failures: unknown[] = [];
+    for (const subscription of subscriptions) {
+      try {
+        await subscription?.cancel();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   private _deliver(message: PushMessage): void {

@@ -432,6 +432,26 @@ describe("ScreenShareService.stop", () => {
     expect(device.logger.lines).toEqual([]);
   });
 
+  it("releases everything and completes when the unpublish fails, with one line", async () => {
+    const device = phone();
+    await device.service.start(request);
+    const room = device.rooms.rooms[0]!;
+    Object.assign(room.localParticipant!, {
+      setScreenShareEnabled: async () => {
+        throw new RoomClientFailure("TrackException", "encoder gone");
+      },
+    });
+
+    await device.service.stop();
+    expect(device.logger.lines).toEqual([
+      "corvel: unpublish failed, tearing down anyway: TrackException: encoder gone",
+    ]);
+    expect(room.disposed).toBe(true);
+    expect(device.wakeLock.enabled).toBe(false);
+    expect(device.captureHost.running).toBe(false);
+    expect(device.ended.count).toBe(0);
+  });
+
   it("logs a refused capture-service stop and completes", async () => {
     const device = phone();
     await device.service.start(request);
