@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, guardedUserScript, replyExpression } from "./page-contract.ts";
+import {
+  decodeMessage,
+  guardedUserScript,
+  refusalText,
+  replyEntry,
+  replyEntryFits,
+  replyExpression,
+} from "./page-contract.ts";
 
 describe("messages from the page", () => {
   it("decodes calls, media requests and releases", () => {
@@ -19,7 +26,33 @@ describe("messages from the page", () => {
   });
 
   it.each([
-    ["an unknown kind", "x[1]"],
+    [
+      "arguments too large",
+      'x[5,"cvNotify","size",""]',
+      { name: "cvNotify", reason: "size", detail: "" },
+      'the arguments of a call to "cvNotify" are too large to carry (at most 256 MiB)',
+    ],
+    [
+      "arguments JSON cannot encode",
+      'x[5,"cvNotify","encoding","TypeError: cyclic"]',
+      { name: "cvNotify", reason: "encoding", detail: "TypeError: cyclic" },
+      'the arguments of a call to "cvNotify" cannot be encoded as JSON: TypeError: cyclic',
+    ],
+    [
+      "a name too long to carry, and a failure without words",
+      "x[5,null,7,null]",
+      { name: null, reason: "encoding", detail: "" },
+      "the arguments of a call cannot be encoded as JSON",
+    ],
+  ])("decodes and words a refusal: %s", (_case, payload, fields, text) => {
+    const refusal = decodeMessage(payload);
+    expect(refusal).toEqual({ kind: "refusal", id: 5, ...fields });
+    if (refusal?.kind !== "refusal") throw new Error("not a refusal");
+    expect(refusalText(refusal)).toBe(text);
+  });
+
+  it.each([
+    ["an unknown kind", "q[1]"],
     ["an empty payload", ""],
     ["text that is not JSON", "c[1,"],
     ["a body that is not a list", 'c{"id":1,"name":"n","args":[]}'],
@@ -47,10 +80,25 @@ describe("scripts for the page", () => {
   it("quotes the reply so that any text survives as one string argument", () => {
     const names = { binding: "b", reply: "corvelReply_x", key: 'k"\\' };
     const text = `"); alert(1); ("\u2028`;
-    const expression = replyExpression(names, 12, true, text);
+    const expression = replyExpression(names, [
+      replyEntry(12, true, text),
+      replyEntry(13, false, ""),
+    ]);
     const seen: unknown[] = [];
     new Function("corvelReply_x", expression)((...args: unknown[]) => seen.push(...args));
-    expect(seen).toEqual(['k"\\', 12, true, text]);
+    expect(seen).toEqual(['k"\\', [12, true, text, 13, false, ""]]);
+  });
+
+  it.each([
+    ["ASCII", "a", 1],
+    ["non-ASCII, sent as UTF-8", "é", 2],
+    ["a quote, escaped", '"', 2],
+  ])("measures a reply entry in bytes on the wire: %s", (_case, unit, bytes) => {
+    // The command holds the entry as JSON text: its quotes and 20 bytes of entry make 22.
+    const command = 4096 + 22;
+    const most = 20 / bytes;
+    expect(replyEntryFits(unit.repeat(most), command)).toBe(true);
+    expect(replyEntryFits(unit.repeat(most + 1), command)).toBe(false);
   });
 
   it("runs an app script only in main-frame documents of its origins", () => {
