@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   decodeMessage,
   guardedUserScript,
+  pageContractScript,
   refusalText,
   replyEntry,
   replyEntryFits,
@@ -73,6 +74,59 @@ describe("messages from the page", () => {
     ["a name that is not a text", "c[1,7,[]]", "the handler name must be a string"],
   ])("answers a call with %s with an error", (_case, payload, problem) => {
     expect(decodeMessage(payload)).toEqual({ kind: "invalidCall", id: 1, problem });
+  });
+});
+
+/** The page script in a bare window of the app's origin, sending into `sent`. */
+function pageWith(maxMessageBytes: number) {
+  const origin = "https://app.corvel.example";
+  const sent: string[] = [];
+  const window: Record<string, unknown> = {
+    corvelBinding: (message: string) => sent.push(message),
+  };
+  window.top = window;
+  const names = { binding: "corvelBinding", reply: "corvelReply", key: "key" };
+  new Function("window", "self", pageContractScript(names, [origin], maxMessageBytes))(window, {
+    origin,
+  });
+  const contract = window.CorvelWebView as {
+    callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  };
+  return { sent, call: contract.callHandler };
+}
+
+describe("calls the page cannot send", () => {
+  // 'c[1,"n",[""]]' takes 17 bytes on the wire; ten more fit.
+  const limit = 17 + 10;
+
+  it.each([
+    ["ten ASCII letters", "a".repeat(10), true],
+    ["eleven", "a".repeat(11), false],
+    ["a non-ASCII letter, six bytes, and four more", `é${"a".repeat(4)}`, true],
+    ["the same and five more", `é${"a".repeat(5)}`, false],
+    ["a quote, escaped twice into four bytes, and six more", `"${"a".repeat(6)}`, true],
+    ["the same and seven more", `"${"a".repeat(7)}`, false],
+    ["a line break, three bytes, and seven more", `\n${"a".repeat(7)}`, true],
+    ["the same and eight more", `\n${"a".repeat(8)}`, false],
+  ])("counts the bytes the browser sends: %s", (_case, text, carried) => {
+    const page = pageWith(limit);
+    void page.call("n", text);
+    expect(page.sent).toEqual([
+      carried ? `c[1,"n",[${JSON.stringify(text)}]]` : 'x[1,"n","size",""]',
+    ]);
+  });
+
+  it("reports a call JSON cannot encode by its failure's words, and a long name not at all", () => {
+    const page = pageWith(1000);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    void page.call("n", cyclic);
+    void page.call("n".repeat(257), "a".repeat(1000));
+    const [encoding, size] = page.sent;
+    expect(encoding).toMatch(
+      /^x\[1,"n","encoding","TypeError: Converting circular structure to JSON/,
+    );
+    expect(size).toBe('x[2,null,"size",""]');
   });
 });
 

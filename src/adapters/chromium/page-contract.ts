@@ -100,6 +100,7 @@ export const maxCommandBytes = 96 * 1024 * 1024;
 export function pageContractScript(
   names: ContractNames,
   contractOrigins: readonly string[],
+  maxMessageBytes = maxPageMessageBytes,
 ): string {
   return `(function () {
   "use strict";
@@ -116,7 +117,7 @@ export function pageContractScript(
   var codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
   var sliceText = Function.prototype.call.bind(String.prototype.slice);
   var then = Promise.prototype.then;
-  var maxMessageBytes = ${maxPageMessageBytes};
+  var maxMessageBytes = ${maxMessageBytes};
   var pending = Object.create(null);
   var lastId = 0;
 
