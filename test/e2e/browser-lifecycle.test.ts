@@ -2,7 +2,9 @@
 // terminated or killed outright.
 
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { ChromiumBrowser } from "../../src/adapters/chromium/index.ts";
@@ -61,6 +63,23 @@ describeWithChromium("the browser process", () => {
     expect(logger.lines).toEqual([
       "corvel: opening the web view failed: Bad state: the browser is closed",
     ]);
+  });
+
+  it("leaves nothing in the temporary folder once closed", async () => {
+    const systemTemporary = process.env.TMPDIR;
+    const temporary = mkdtempSync(join(tmpdir(), "corvel-tmp-"));
+    process.env.TMPDIR = temporary;
+    try {
+      const browser = await ChromiumBrowser.launch({ logger: new MemoryLogger() });
+      // One folder while it runs: the browser's own.
+      expect(readdirSync(temporary)).toEqual([browser.profileDir.slice(temporary.length + 1)]);
+      await browser.close();
+      expect(readdirSync(temporary)).toEqual([]);
+    } finally {
+      if (systemTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = systemTemporary;
+      rmSync(temporary, { recursive: true, force: true });
+    }
   });
 
   it("reports a browser that cannot start, and leaves nothing running", async () => {

@@ -1,8 +1,11 @@
-// The Chromium process: started in its own process group with a fresh profile, and never left
-// behind, whether it is closed, the parent exits, the parent is interrupted or the parent dies.
+// The Chromium process: started in its own process group with a fresh folder of its own, and never
+// left behind, whether it is closed, the parent exits, the parent is interrupted or the parent dies.
+// Everything the browser writes lives in that one folder: its profile, and the temporary files and
+// caches it would otherwise leave in the system's folders (the singleton socket's folder, for one,
+// stays in the system's temporary folder whenever the browser does not end cleanly).
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +36,7 @@ export class BrowserProcess {
 
   private constructor(
     private readonly child: ChildProcess,
+    /** The one folder the browser writes to; its profile is the folder "profile" in it. */
     readonly profileDir: string,
     webSocketDebuggerUrl: string,
     exited: Promise<BrowserExit>,
@@ -50,17 +54,21 @@ export class BrowserProcess {
     const profileDir = mkdtempSync(join(tmpdir(), "corvel-chromium-"));
     const args = [
       ...options.args,
-      `--user-data-dir=${profileDir}`,
+      `--user-data-dir=${join(profileDir, "profile")}`,
       "--remote-debugging-port=0",
       // Chromium shuts down when this pipe closes, which it does when the parent dies in any way,
       // SIGKILL included. Nothing is sent over it; the protocol runs over the WebSocket.
       "--remote-debugging-pipe",
+      // The crash handler leaves the process group, outlives the browser and keeps a database of
+      // its own; renderer crashes are reported over the protocol anyway.
+      "--disable-crashpad-for-testing",
     ];
     let child: ChildProcess;
     try {
       child = spawn(options.executable, args, {
         detached: true,
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        env: browserEnvironment(profileDir),
       });
     } catch (failure) {
       rmSync(profileDir, { recursive: true, force: true });
@@ -112,6 +120,15 @@ export class BrowserProcess {
 }
 
 // Helpers
+
+/** The parent's environment, with the temporary folder and the caches inside `profileDir`. */
+function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
+  const temporary = join(profileDir, "tmp");
+  const caches = join(profileDir, "cache");
+  mkdirSync(temporary);
+  mkdirSync(caches);
+  return { ...process.env, TMPDIR: temporary, XDG_CACHE_HOME: caches };
+}
 
 interface LiveProcess {
   readonly child: ChildProcess;
