@@ -31,6 +31,21 @@ function liveMembers(group: number): number[] {
   return members;
 }
 
+/** Running processes whose command line names `path`: the browser's crash handlers leave its group. */
+function mentioning(path: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const state = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.charAt(0);
+        return state !== "Z" && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(path);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 describeWithChromium("the browser process", () => {
   it("ends with its whole group on close, and takes its profile with it", async () => {
     const logger = new MemoryLogger();
@@ -65,7 +80,7 @@ describeWithChromium("the browser process", () => {
     ]);
   });
 
-  it("leaves nothing in the temporary folder once closed", async () => {
+  it("leaves nothing in the temporary folder once closed, nor anything running that writes there", async () => {
     const systemTemporary = process.env.TMPDIR;
     const temporary = mkdtempSync(join(tmpdir(), "corvel-tmp-"));
     process.env.TMPDIR = temporary;
@@ -73,8 +88,10 @@ describeWithChromium("the browser process", () => {
       const browser = await ChromiumBrowser.launch({ logger: new MemoryLogger() });
       // One folder while it runs: the browser's own.
       expect(readdirSync(temporary)).toEqual([browser.profileDir.slice(temporary.length + 1)]);
+      expect(mentioning(browser.profileDir).length).toBeGreaterThan(0);
       await browser.close();
       expect(readdirSync(temporary)).toEqual([]);
+      expect(mentioning(browser.profileDir)).toEqual([]);
     } finally {
       if (systemTemporary === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = systemTemporary;
