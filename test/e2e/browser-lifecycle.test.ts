@@ -133,12 +133,14 @@ describeWithChromium("the browser process", () => {
           () => liveMembers(pid).length === 0,
           `the browser's group to end after ${signal}`,
         );
-        if (signal === "SIGKILL") {
-          // A killed parent cannot tidy up; the browser ends by itself, its profile stays behind.
-          rmSync(profileDir, { recursive: true, force: true });
-        } else {
-          expect(existsSync(profileDir)).toBe(false);
-        }
+        // A parent killed outright cannot tidy up: the browser ends by itself, and the sweeper
+        // that outlives the parent removes the profile then.
+        await waitFor(() => !existsSync(profileDir), `the profile's removal after ${signal}`);
+        // The sweeper itself goes once it has nothing left to do.
+        await waitFor(
+          () => mentioning(profileDir).length === 0,
+          `every process of the browser to end after ${signal}`,
+        );
       } finally {
         parent.kill("SIGKILL");
       }

@@ -76,7 +76,7 @@ export class BrowserProcess {
       rmSync(profileDir, { recursive: true, force: true });
       throw failure;
     }
-    const live: LiveProcess = { child, profileDir };
+    const live: LiveProcess = { child, profileDir, sweeper: startSweeper(child, profileDir) };
     track(live);
     const exited = new Promise<BrowserExit>((resolve) => {
       child.once("exit", (code, signal) => resolve({ code, signal }));
@@ -90,6 +90,7 @@ export class BrowserProcess {
       kill(live);
       await exited;
       await removeProfile(profileDir);
+      await endSweeper(live.sweeper);
       throw failure;
     }
   }
@@ -116,6 +117,7 @@ export class BrowserProcess {
       kill(this.live);
       await allGone(this.live, 2_000);
       await removeProfile(this.profileDir);
+      await endSweeper(this.live.sweeper);
     })();
     return this.stopping;
   }
@@ -144,7 +146,109 @@ function crashReports(profileDir: string): string {
 interface LiveProcess {
   readonly child: ChildProcess;
   readonly profileDir: string;
+  readonly sweeper: ChildProcess | undefined;
 }
+
+/**
+ * Removes the browser's folder once the browser has ended, should this process end without doing
+ * so itself: killed outright, or by a runner that kills it before its signal handlers could run
+ * (tsx does within 60 ms when the event loop is busy). It runs in a process group of its own and
+ * waits for the end of its standard input, which closes with this process however it ends; after a
+ * close that removed the folder already, it finds nothing to do.
+ */
+function startSweeper(child: ChildProcess, profileDir: string): ChildProcess | undefined {
+  if (child.pid === undefined) return undefined;
+  try {
+    const sweeper = spawn(
+      process.execPath,
+      [
+        "-e",
+        sweeperSource,
+        profileDir,
+        String(child.pid),
+        `--database=${crashReports(profileDir)}`,
+      ],
+      { detached: true, stdio: ["pipe", "ignore", "ignore"], env: {} },
+    );
+    // Without it the browser is still closed as before; only the last resort is missing.
+    sweeper.on("error", () => undefined);
+    sweeper.stdin?.on("error", () => undefined);
+    sweeper.unref();
+    unrefPipe(sweeper.stdin);
+    return sweeper;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the sweeper that all is done, and waits (a moment at most) until it has gone. */
+async function endSweeper(sweeper: ChildProcess | undefined): Promise<void> {
+  if (sweeper === undefined || sweeper.exitCode !== null || sweeper.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => {
+    sweeper.once("exit", () => resolve());
+    setTimeout(resolve, 2_000).unref();
+  });
+  sweeper.stdin?.end();
+  await gone;
+}
+
+function unrefPipe(stream: unknown): void {
+  const unref: unknown =
+    typeof stream === "object" && stream !== null && Reflect.get(stream, "unref");
+  if (typeof unref === "function") Reflect.apply(unref, stream, []);
+}
+
+/** Plain JavaScript for `node -e`: the folder, the browser's group, its crash handlers' argument. */
+const sweeperSource = `"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+const [folder, groupText, database] = process.argv.slice(1);
+const group = Number(groupText);
+if (!path.isAbsolute(folder) || !path.basename(folder).startsWith("corvel-chromium-") || !(group > 1)) {
+  process.exit(1);
+}
+function running() {
+  if (!fs.existsSync("/proc/self/stat")) {
+    try { process.kill(-group, 0); return [-group]; } catch { return []; }
+  }
+  const found = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync("/proc/" + entry + "/stat", "utf8");
+      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state === "Z" || state === "X") continue;
+      if (Number(pgrp) === group || (comm.startsWith("chrome_crashpad") &&
+          fs.readFileSync("/proc/" + entry + "/cmdline", "utf8").split("\\0").includes(database))) {
+        found.push(Number(entry));
+      }
+    } catch {}
+  }
+  return found;
+}
+function remove() {
+  try { fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 }); } catch {}
+  process.exit(0);
+}
+let sweeping = false;
+function sweep() {
+  if (sweeping) return;
+  sweeping = true;
+  // The browser shuts down by itself once its parent is gone; what is left after 5 s is killed.
+  const deadline = Date.now() + 5000;
+  (function step() {
+    const left = running();
+    if (left.length === 0) return remove();
+    if (Date.now() < deadline) return void setTimeout(step, 50);
+    for (const pid of [-group, ...left]) { try { process.kill(pid, "SIGKILL"); } catch {} }
+    setTimeout(remove, 200);
+  })();
+}
+process.stdin.on("end", sweep);
+process.stdin.on("error", sweep);
+process.stdin.resume();
+`;
 
 const liveProcesses = new Set<LiveProcess>();
 const exitSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
