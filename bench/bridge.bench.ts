@@ -12,6 +12,7 @@
 // The machine may be shared and noisy: sides are measured in interleaved rounds, so that a slow
 // phase hits both alike, and each ratio is one of medians. Run with `npm run bench`.
 
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import CDP from "chrome-remote-interface";
 import {
   ChromiumBrowser,
@@ -103,13 +104,18 @@ async function callsInFlight(bridge: BridgeSide, raw: RawSide): Promise<void> {
   report("1,000 calls in flight, through the bridge", thousand.measured, "rounds");
   report("1,000 calls in flight, raw binding + one evaluate each", thousand.baseline, "rounds");
   ratio(thousand);
+  // Node must stay responsive meanwhile (to a signal, to the app's other work).
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
   const scaled = await interleaved(3, [
     () => bridge.callsInFlight(100_000, 1),
     () => bridge.callsInFlight(10_000, 1),
   ]);
+  delay.disable();
   report("100,000 calls in flight, through the bridge", scaled.measured, "rounds");
   report("10,000 calls in flight, through the bridge", scaled.baseline, "rounds");
   ratio(scaled, 12);
+  console.log(`  Node's event loop meanwhile: longest delay ${(delay.max / 1e6).toFixed(1)} ms`);
 }
 
 /**
