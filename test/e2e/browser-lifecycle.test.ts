@@ -2,7 +2,9 @@
 // terminated or killed outright.
 
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { ChromiumBrowser } from "../../src/adapters/chromium/index.ts";
@@ -27,6 +29,21 @@ function liveMembers(group: number): number[] {
     if (Number(pgrp) === group && state !== "Z" && state !== "X") members.push(Number(entry));
   }
   return members;
+}
+
+/** Running processes whose command line names `path`: the browser's crash handlers leave its group. */
+function mentioning(path: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const state = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.charAt(0);
+        return state !== "Z" && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(path);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 describeWithChromium("the browser process", () => {
@@ -63,6 +80,25 @@ describeWithChromium("the browser process", () => {
     ]);
   });
 
+  it("leaves nothing in the temporary folder once closed, nor anything running that writes there", async () => {
+    const systemTemporary = process.env.TMPDIR;
+    const temporary = mkdtempSync(join(tmpdir(), "corvel-tmp-"));
+    process.env.TMPDIR = temporary;
+    try {
+      const browser = await ChromiumBrowser.launch({ logger: new MemoryLogger() });
+      // One folder while it runs: the browser's own.
+      expect(readdirSync(temporary)).toEqual([browser.profileDir.slice(temporary.length + 1)]);
+      expect(mentioning(browser.profileDir).length).toBeGreaterThan(0);
+      await browser.close();
+      expect(readdirSync(temporary)).toEqual([]);
+      expect(mentioning(browser.profileDir)).toEqual([]);
+    } finally {
+      if (systemTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = systemTemporary;
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+
   it("reports a browser that cannot start, and leaves nothing running", async () => {
     await expect(ChromiumBrowser.launch({ executablePath: "/bin/false" })).rejects.toThrow(
       /Chromium exited before opening DevTools \(code 1/,
@@ -97,12 +133,14 @@ describeWithChromium("the browser process", () => {
           () => liveMembers(pid).length === 0,
           `the browser's group to end after ${signal}`,
         );
-        if (signal === "SIGKILL") {
-          // A killed parent cannot tidy up; the browser ends by itself, its profile stays behind.
-          rmSync(profileDir, { recursive: true, force: true });
-        } else {
-          expect(existsSync(profileDir)).toBe(false);
-        }
+        // A parent killed outright cannot tidy up: the browser ends by itself, and the sweeper
+        // that outlives the parent removes the profile then.
+        await waitFor(() => !existsSync(profileDir), `the profile's removal after ${signal}`);
+        // The sweeper itself goes once it has nothing left to do.
+        await waitFor(
+          () => mentioning(profileDir).length === 0,
+          `every process of the browser to end after ${signal}`,
+        );
       } finally {
         parent.kill("SIGKILL");
       }

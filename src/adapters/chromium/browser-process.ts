@@ -1,8 +1,12 @@
-// The Chromium process: started in its own process group with a fresh profile, and never left
-// behind, whether it is closed, the parent exits, the parent is interrupted or the parent dies.
+// The Chromium process: started in its own process group with a fresh folder of its own, and never
+// left behind, whether it is closed, the parent exits, the parent is interrupted or the parent dies.
+// Everything the browser writes lives in that one folder: its profile, its crash reports, and the
+// temporary files and caches it would otherwise leave in the system's folders (the singleton
+// socket's folder, for one, stays in the system's temporary folder whenever the browser does not
+// end cleanly). Its crash handlers leave the process group; they are found by their database.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,13 +35,18 @@ export class BrowserProcess {
   private stopping: Promise<void> | undefined;
   private hasExited = false;
 
+  private readonly child: ChildProcess;
+  /** The one folder the browser writes to; its profile is the folder "profile" in it. */
+  readonly profileDir: string;
+
   private constructor(
-    private readonly child: ChildProcess,
-    readonly profileDir: string,
+    private readonly live: LiveProcess,
     webSocketDebuggerUrl: string,
     exited: Promise<BrowserExit>,
   ) {
-    this.pid = child.pid ?? -1;
+    this.child = live.child;
+    this.profileDir = live.profileDir;
+    this.pid = live.child.pid ?? -1;
     this.webSocketDebuggerUrl = webSocketDebuggerUrl;
     this.port = Number(new URL(webSocketDebuggerUrl).port);
     this.exited = exited;
@@ -50,7 +59,7 @@ export class BrowserProcess {
     const profileDir = mkdtempSync(join(tmpdir(), "corvel-chromium-"));
     const args = [
       ...options.args,
-      `--user-data-dir=${profileDir}`,
+      `--user-data-dir=${join(profileDir, "profile")}`,
       "--remote-debugging-port=0",
       // Chromium shuts down when this pipe closes, which it does when the parent dies in any way,
       // SIGKILL included. Nothing is sent over it; the protocol runs over the WebSocket.
@@ -61,12 +70,13 @@ export class BrowserProcess {
       child = spawn(options.executable, args, {
         detached: true,
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        env: browserEnvironment(profileDir),
       });
     } catch (failure) {
       rmSync(profileDir, { recursive: true, force: true });
       throw failure;
     }
-    const live: LiveProcess = { child, profileDir };
+    const live: LiveProcess = { child, profileDir, sweeper: startSweeper(child, profileDir) };
     track(live);
     const exited = new Promise<BrowserExit>((resolve) => {
       child.once("exit", (code, signal) => resolve({ code, signal }));
@@ -75,11 +85,12 @@ export class BrowserProcess {
     void exited.then(() => untrack(live));
     try {
       const endpoint = await readEndpoint(child, exited, options.launchTimeoutMs);
-      return new BrowserProcess(child, profileDir, endpoint, exited);
+      return new BrowserProcess(live, endpoint, exited);
     } catch (failure) {
-      kill(child);
+      kill(live);
       await exited;
       await removeProfile(profileDir);
+      await endSweeper(live.sweeper);
       throw failure;
     }
   }
@@ -98,14 +109,15 @@ export class BrowserProcess {
         const timer = new Promise<"late">((resolve) => {
           setTimeout(resolve, graceMs, "late").unref();
         });
-        if ((await Promise.race([this.exited, timer])) === "late") kill(this.child);
+        if ((await Promise.race([this.exited, timer])) === "late") kill(this.live);
         await this.exited;
       }
-      // Renderers and helpers of the group may outlive the browser process for a moment; the
+      // Renderers, helpers and crash handlers may outlive the browser process for a moment; the
       // profile goes only once they are gone, or they would write into it again.
-      kill(this.child);
-      await groupGone(this.child, 2_000);
+      kill(this.live);
+      await allGone(this.live, 2_000);
       await removeProfile(this.profileDir);
+      await endSweeper(this.live.sweeper);
     })();
     return this.stopping;
   }
@@ -113,10 +125,130 @@ export class BrowserProcess {
 
 // Helpers
 
+/** The parent's environment, with the temporary folder and the caches inside `profileDir`. */
+function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
+  const temporary = join(profileDir, "tmp");
+  const caches = join(profileDir, "cache");
+  mkdirSync(temporary);
+  mkdirSync(caches);
+  return {
+    ...process.env,
+    TMPDIR: temporary,
+    XDG_CACHE_HOME: caches,
+    BREAKPAD_DUMP_LOCATION: crashReports(profileDir),
+  };
+}
+
+function crashReports(profileDir: string): string {
+  return join(profileDir, "crash");
+}
+
 interface LiveProcess {
   readonly child: ChildProcess;
   readonly profileDir: string;
+  readonly sweeper: ChildProcess | undefined;
 }
+
+/**
+ * Removes the browser's folder once the browser has ended, should this process end without doing
+ * so itself: killed outright, or by a runner that kills it before its signal handlers could run
+ * (tsx does within 60 ms when the event loop is busy). It runs in a process group of its own and
+ * waits for the end of its standard input, which closes with this process however it ends; after a
+ * close that removed the folder already, it finds nothing to do.
+ */
+function startSweeper(child: ChildProcess, profileDir: string): ChildProcess | undefined {
+  if (child.pid === undefined) return undefined;
+  try {
+    const sweeper = spawn(
+      process.execPath,
+      [
+        "-e",
+        sweeperSource,
+        profileDir,
+        String(child.pid),
+        `--database=${crashReports(profileDir)}`,
+      ],
+      { detached: true, stdio: ["pipe", "ignore", "ignore"], env: {} },
+    );
+    // Without it the browser is still closed as before; only the last resort is missing.
+    sweeper.on("error", () => undefined);
+    sweeper.stdin?.on("error", () => undefined);
+    sweeper.unref();
+    unrefPipe(sweeper.stdin);
+    return sweeper;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the sweeper that all is done, and waits (a moment at most) until it has gone. */
+async function endSweeper(sweeper: ChildProcess | undefined): Promise<void> {
+  if (sweeper === undefined || sweeper.exitCode !== null || sweeper.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => {
+    sweeper.once("exit", () => resolve());
+    setTimeout(resolve, 2_000).unref();
+  });
+  sweeper.stdin?.end();
+  await gone;
+}
+
+function unrefPipe(stream: unknown): void {
+  const unref: unknown =
+    typeof stream === "object" && stream !== null && Reflect.get(stream, "unref");
+  if (typeof unref === "function") Reflect.apply(unref, stream, []);
+}
+
+/** Plain JavaScript for `node -e`: the folder, the browser's group, its crash handlers' argument. */
+const sweeperSource = `"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+const [folder, groupText, database] = process.argv.slice(1);
+const group = Number(groupText);
+if (!path.isAbsolute(folder) || !path.basename(folder).startsWith("corvel-chromium-") || !(group > 1)) {
+  process.exit(1);
+}
+function running() {
+  if (!fs.existsSync("/proc/self/stat")) {
+    try { process.kill(-group, 0); return [-group]; } catch { return []; }
+  }
+  const found = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync("/proc/" + entry + "/stat", "utf8");
+      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state === "Z" || state === "X") continue;
+      if (Number(pgrp) === group || (comm.startsWith("chrome_crashpad") &&
+          fs.readFileSync("/proc/" + entry + "/cmdline", "utf8").split("\\0").includes(database))) {
+        found.push(Number(entry));
+      }
+    } catch {}
+  }
+  return found;
+}
+function remove() {
+  try { fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 }); } catch {}
+  process.exit(0);
+}
+let sweeping = false;
+function sweep() {
+  if (sweeping) return;
+  sweeping = true;
+  // The browser shuts down by itself once its parent is gone; what is left after 5 s is killed.
+  const deadline = Date.now() + 5000;
+  (function step() {
+    const left = running();
+    if (left.length === 0) return remove();
+    if (Date.now() < deadline) return void setTimeout(step, 50);
+    for (const pid of [-group, ...left]) { try { process.kill(pid, "SIGKILL"); } catch {} }
+    setTimeout(remove, 200);
+  })();
+}
+process.stdin.on("end", sweep);
+process.stdin.on("error", sweep);
+process.stdin.resume();
+`;
 
 const liveProcesses = new Set<LiveProcess>();
 const exitSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -137,9 +269,9 @@ function untrack(live: LiveProcess): void {
 
 /** Synchronous, so that it can run in the process's "exit" event. */
 function killAllNow(): void {
-  for (const live of liveProcesses) kill(live.child);
+  for (const live of liveProcesses) kill(live);
   for (const live of liveProcesses) {
-    groupGoneNow(live.child, 500);
+    allGoneNow(live, 500);
     try {
       rmSync(live.profileDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
@@ -157,23 +289,30 @@ function onExitSignal(signal: NodeJS.Signals): void {
   if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
 }
 
-function kill(child: ChildProcess): void {
-  if (child.pid === undefined) return;
+/** Kills the browser's process group and its crash handlers. */
+function kill(live: LiveProcess): void {
+  const group = live.child.pid;
+  if (group === undefined) return;
+  killNow(-group);
+  if (hasProc()) for (const pid of running(live, group)) killNow(pid);
+}
+
+function killNow(pid: number): void {
   try {
-    process.kill(-child.pid, "SIGKILL");
+    process.kill(pid, "SIGKILL");
   } catch {
-    // The group is already gone.
+    // Already gone.
   }
 }
 
 /**
- * Whether any process of the child's group still runs. Where /proc exists, zombies do not count:
- * a container's init may never reap them, and they hold nothing.
+ * Whether any process of the browser still runs. Where /proc exists, zombies do not count: a
+ * container's init may never reap them, and they hold nothing.
  */
-function groupExists(child: ChildProcess): boolean {
-  const group = child.pid;
+function anyRunning(live: LiveProcess): boolean {
+  const group = live.child.pid;
   if (group === undefined) return false;
-  if (existsSync("/proc/self/stat")) return runningMembers(group) > 0;
+  if (hasProc()) return running(live, group).length > 0;
   try {
     process.kill(-group, 0);
     return true;
@@ -182,8 +321,14 @@ function groupExists(child: ChildProcess): boolean {
   }
 }
 
-function runningMembers(group: number): number {
-  let count = 0;
+function hasProc(): boolean {
+  return existsSync("/proc/self/stat");
+}
+
+/** The running processes of the group, and the crash handlers keeping their database with it. */
+function running(live: LiveProcess, group: number): number[] {
+  const database = `--database=${crashReports(live.profileDir)}`;
+  const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -193,25 +338,40 @@ function runningMembers(group: number): number {
       continue;
     }
     // "pid (comm) state ppid pgrp ...", where comm may hold spaces and parentheses.
+    const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
     const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(pgrp) === group && state !== "Z" && state !== "X") count += 1;
+    if (state === "Z" || state === "X") continue;
+    if (
+      Number(pgrp) === group ||
+      (comm.startsWith("chrome_crashpad") && hasArgument(entry, database))
+    ) {
+      found.push(Number(entry));
+    }
   }
-  return count;
+  return found;
 }
 
-/** Waits, at most `limitMs`, until the killed group has ended. */
-async function groupGone(child: ChildProcess, limitMs: number): Promise<void> {
+function hasArgument(pid: string, argument: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(argument);
+  } catch {
+    return false;
+  }
+}
+
+/** Waits, at most `limitMs`, until the killed browser has ended. */
+async function allGone(live: LiveProcess, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (groupExists(child) && Date.now() < deadline) {
+  while (anyRunning(live) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
 /** The same, blocking, for the process's way out where nothing asynchronous runs any more. */
-function groupGoneNow(child: ChildProcess, limitMs: number): void {
+function allGoneNow(live: LiveProcess, limitMs: number): void {
   const pause = new Int32Array(new SharedArrayBuffer(4));
   const deadline = Date.now() + limitMs;
-  while (groupExists(child) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+  while (anyRunning(live) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
 }
 
 async function removeProfile(profileDir: string): Promise<void> {

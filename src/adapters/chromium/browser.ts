@@ -115,7 +115,7 @@ export class ChromiumBrowser {
     return this.browserProcess.pid;
   }
 
-  /** The fresh profile, removed on close. */
+  /** The browser's own fresh folder (its profile, temporary files and caches), removed on close. */
   get profileDir(): string {
     return this.browserProcess.profileDir;
   }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, guardedUserScript, replyExpression } from "./page-contract.ts";
+import {
+  decodeMessage,
+  guardedUserScript,
+  pageContractScript,
+  refusalText,
+  replyEntry,
+  replyEntryFits,
+  replyExpression,
+} from "./page-contract.ts";
 
 describe("messages from the page", () => {
   it("decodes calls, media requests and releases", () => {
@@ -19,7 +27,33 @@ describe("messages from the page", () => {
   });
 
   it.each([
-    ["an unknown kind", "x[1]"],
+    [
+      "arguments too large",
+      'x[5,"cvNotify","size",""]',
+      { name: "cvNotify", reason: "size", detail: "" },
+      'the arguments of a call to "cvNotify" are too large to carry (at most 256 MiB)',
+    ],
+    [
+      "arguments JSON cannot encode",
+      'x[5,"cvNotify","encoding","TypeError: cyclic"]',
+      { name: "cvNotify", reason: "encoding", detail: "TypeError: cyclic" },
+      'the arguments of a call to "cvNotify" cannot be encoded as JSON: TypeError: cyclic',
+    ],
+    [
+      "a name too long to carry, and a failure without words",
+      "x[5,null,7,null]",
+      { name: null, reason: "encoding", detail: "" },
+      "the arguments of a call cannot be encoded as JSON",
+    ],
+  ])("decodes and words a refusal: %s", (_case, payload, fields, text) => {
+    const refusal = decodeMessage(payload);
+    expect(refusal).toEqual({ kind: "refusal", id: 5, ...fields });
+    if (refusal?.kind !== "refusal") throw new Error("not a refusal");
+    expect(refusalText(refusal)).toBe(text);
+  });
+
+  it.each([
+    ["an unknown kind", "q[1]"],
     ["an empty payload", ""],
     ["text that is not JSON", "c[1,"],
     ["a body that is not a list", 'c{"id":1,"name":"n","args":[]}'],
@@ -43,14 +77,82 @@ describe("messages from the page", () => {
   });
 });
 
+/** The page script in a bare window of the app's origin, sending into `sent`. */
+function pageWith(maxMessageBytes: number) {
+  const origin = "https://app.corvel.example";
+  const sent: string[] = [];
+  const window: Record<string, unknown> = {
+    corvelBinding: (message: string) => sent.push(message),
+  };
+  window.top = window;
+  const names = { binding: "corvelBinding", reply: "corvelReply", key: "key" };
+  new Function("window", "self", pageContractScript(names, [origin], maxMessageBytes))(window, {
+    origin,
+  });
+  const contract = window.CorvelWebView as {
+    callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  };
+  return { sent, call: contract.callHandler };
+}
+
+describe("calls the page cannot send", () => {
+  // 'c[1,"n",[""]]' takes 17 bytes on the wire; ten more fit.
+  const limit = 17 + 10;
+
+  it.each([
+    ["ten ASCII letters", "a".repeat(10), true],
+    ["eleven", "a".repeat(11), false],
+    ["a non-ASCII letter, six bytes, and four more", `é${"a".repeat(4)}`, true],
+    ["the same and five more", `é${"a".repeat(5)}`, false],
+    ["a quote, escaped twice into four bytes, and six more", `"${"a".repeat(6)}`, true],
+    ["the same and seven more", `"${"a".repeat(7)}`, false],
+    ["a line break, three bytes, and seven more", `\n${"a".repeat(7)}`, true],
+    ["the same and eight more", `\n${"a".repeat(8)}`, false],
+  ])("counts the bytes the browser sends: %s", (_case, text, carried) => {
+    const page = pageWith(limit);
+    void page.call("n", text);
+    expect(page.sent).toEqual([
+      carried ? `c[1,"n",[${JSON.stringify(text)}]]` : 'x[1,"n","size",""]',
+    ]);
+  });
+
+  it("reports a call JSON cannot encode by its failure's words, and a long name not at all", () => {
+    const page = pageWith(1000);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    void page.call("n", cyclic);
+    void page.call("n".repeat(257), "a".repeat(1000));
+    const [encoding, size] = page.sent;
+    expect(encoding).toMatch(
+      /^x\[1,"n","encoding","TypeError: Converting circular structure to JSON/,
+    );
+    expect(size).toBe('x[2,null,"size",""]');
+  });
+});
+
 describe("scripts for the page", () => {
   it("quotes the reply so that any text survives as one string argument", () => {
     const names = { binding: "b", reply: "corvelReply_x", key: 'k"\\' };
     const text = `"); alert(1); ("\u2028`;
-    const expression = replyExpression(names, 12, true, text);
+    const expression = replyExpression(names, [
+      replyEntry(12, true, text),
+      replyEntry(13, false, ""),
+    ]);
     const seen: unknown[] = [];
     new Function("corvelReply_x", expression)((...args: unknown[]) => seen.push(...args));
-    expect(seen).toEqual(['k"\\', 12, true, text]);
+    expect(seen).toEqual(['k"\\', [12, true, text, 13, false, ""]]);
+  });
+
+  it.each([
+    ["ASCII", "a", 1],
+    ["non-ASCII, sent as UTF-8", "é", 2],
+    ["a quote, escaped", '"', 2],
+  ])("measures a reply entry in bytes on the wire: %s", (_case, unit, bytes) => {
+    // The command holds the entry as JSON text: its quotes and 20 bytes of entry make 22.
+    const command = 4096 + 22;
+    const most = 20 / bytes;
+    expect(replyEntryFits(unit.repeat(most), command)).toBe(true);
+    expect(replyEntryFits(unit.repeat(most + 1), command)).toBe(false);
   });
 
   it("runs an app script only in main-frame documents of its origins", () => {

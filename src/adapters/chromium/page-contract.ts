@@ -4,7 +4,10 @@
 //
 // What crosses: the page sends "<kind>[<fields>]" through one Runtime binding, a JSON array whose
 // first field is the request id; the native side answers by evaluating a call of a reply function
-// in the very execution context that sent the message.
+// in the very execution context that sent the message, one call for every reply ready by then.
+// A call too large for the DevTools connection, or whose arguments JSON cannot encode, is never
+// sent: the page reports it as a refusal (id and handler name, nothing of the arguments), which
+// the native side logs and answers with an error.
 //
 // What is protected against page code:
 // - the raw binding is removed from every document before any page script runs and lives on only
@@ -34,6 +37,7 @@
 // - the getUserMedia wrapper is an ordinary property: a request that goes around it reaches the
 //   browser unasked, which refuses it unless the app has granted one just then.
 
+import { Buffer } from "node:buffer";
 import type { JsonValue } from "../../platform/json.ts";
 import type { UserScript } from "../../platform/web-view.ts";
 
@@ -58,11 +62,35 @@ export type PageMessage =
       readonly audio: boolean;
     }
   | { readonly kind: "release"; readonly id: number }
+  /** A call the page could not send; `name` is null when too long to carry. */
+  | {
+      readonly kind: "refusal";
+      readonly id: number;
+      readonly name: string | null;
+      readonly reason: RefusalReason;
+      /** The page's own failure text, for an argument JSON cannot encode. */
+      readonly detail: string;
+    }
   /** A call with a usable id but nothing else usable: its promise is rejected with `problem`. */
   | { readonly kind: "invalidCall"; readonly id: number; readonly problem: string };
 
 /** What the first character of a payload says it is. */
-export type PageMessageKind = "call" | "media" | "release";
+export type PageMessageKind = "call" | "media" | "release" | "refusal";
+
+export type RefusalReason = "size" | "encoding";
+
+/**
+ * The largest message the page sends, in the bytes of the DevTools event that carries it: the
+ * DevTools client closes the connection on a frame over 256 MiB, and the event's own fields take a
+ * few hundred bytes more.
+ */
+export const maxPageMessageBytes = 256 * 1024 * 1024 - 4096;
+
+/**
+ * The largest command sent to the browser, in bytes on the wire: the browser closes the DevTools
+ * connection when a frame outgrows its 100 MiB read buffer, which other commands share.
+ */
+export const maxCommandBytes = 96 * 1024 * 1024;
 
 /**
  * The first document-start script: captures the binding, installs the reply function and the
@@ -72,6 +100,7 @@ export type PageMessageKind = "call" | "media" | "release";
 export function pageContractScript(
   names: ContractNames,
   contractOrigins: readonly string[],
+  maxMessageBytes = maxPageMessageBytes,
 ): string {
   return `(function () {
   "use strict";
@@ -84,7 +113,11 @@ export function pageContractScript(
   var PagePromise = Promise, PageError = Error, PageTypeError = TypeError;
   var PageDOMException = DOMException;
   var apply = Reflect.apply, defineProperty = Object.defineProperty, freeze = Object.freeze;
+  var isArray = Array.isArray, PageString = String;
+  var codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  var sliceText = Function.prototype.call.bind(String.prototype.slice);
   var then = Promise.prototype.then;
+  var maxMessageBytes = ${maxMessageBytes};
   var pending = Object.create(null);
   var lastId = 0;
 
@@ -95,8 +128,12 @@ export function pageContractScript(
   function expect(id, resolve, reject) {
     pending[id] = { resolve: resolve, reject: reject };
   }
-  function reply(givenKey, id, ok, text) {
-    if (givenKey !== key) return;
+  // Replies come in a list of (id, ok, text) triples.
+  function reply(givenKey, list) {
+    if (givenKey !== key || !isArray(list)) return;
+    for (var i = 0; i + 2 < list.length; i += 3) settle(list[i], list[i + 1], list[i + 2]);
+  }
+  function settle(id, ok, text) {
     var entry = pending[id];
     if (entry === undefined) return;
     delete pending[id];
@@ -128,15 +165,57 @@ export function pageContractScript(
     return "[" + text + "]";
   }
 
+  // Bytes the message takes inside the DevTools event that carries it: the browser writes a quote,
+  // a backslash and the short control escapes as two, other controls and non-ASCII units as six.
+  function fits(message) {
+    var length = message.length;
+    if (length * 6 <= maxMessageBytes) return true;
+    if (length > maxMessageBytes) return false;
+    var bytes = 0;
+    for (var i = 0; i < length; i += 1) {
+      var c = codeAt(message, i);
+      if (c >= 32 && c < 128) bytes += c === 34 || c === 92 ? 2 : 1;
+      else bytes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+      if (bytes > maxMessageBytes) return false;
+    }
+    return true;
+  }
+
+  // The failure's own words, bounded; a failure that cannot say them gives none.
+  function describe(failure) {
+    try {
+      var text = typeof failure === "object" && failure !== null
+        ? PageString(failure.name) + ": " + PageString(failure.message)
+        : PageString(failure);
+      return typeof text === "string" ? sliceText(text, 0, 500) : "";
+    } catch (ignored) {
+      return "";
+    }
+  }
+
+  // A call that cannot be carried is reported by id and name alone; a name too long to carry
+  // stays out as well.
+  function refuse(id, name, reason, detail) {
+    send("x[" + id + "," + (name.length <= 256 ? stringify(name) : "null") + "," +
+      stringify(reason) + "," + stringify(detail) + "]");
+  }
+
   // A rest parameter, unlike writes into an array, calls no index setter of Array.prototype.
   function callHandler(name, ...args) {
     return new PagePromise(function (resolve, reject) {
       if (typeof name !== "string") throw new PageTypeError("the handler name must be a string");
-      var fields = stringify(name) + "," + encodeList(args);
       var id = nextId();
       expect(id, resolve, reject);
       try {
-        send("c[" + id + "," + fields + "]");
+        var message;
+        try {
+          message = "c[" + id + "," + stringify(name) + "," + encodeList(args) + "]";
+        } catch (failure) {
+          refuse(id, name, "encoding", describe(failure));
+          return;
+        }
+        if (fits(message)) send(message);
+        else refuse(id, name, "size", "");
       } catch (failure) {
         delete pending[id];
         throw failure;
@@ -206,14 +285,17 @@ export function messageKind(payload: string): PageMessageKind | undefined {
       return "media";
     case "r":
       return "release";
+    case "x":
+      return "refusal";
     default:
       return undefined;
   }
 }
 
 /**
- * Decodes a payload: "c[id,name,args]", "m[id,video,audio]" or "r[id]". Undefined when it is
- * malformed; a call with a usable id is always answered. Callers check the sender first.
+ * Decodes a payload: "c[id,name,args]", "m[id,video,audio]", "r[id]" or
+ * "x[id,name,reason,detail]". Undefined when it is malformed; a call with a usable id is always
+ * answered. Callers check the sender first.
  */
 export function decodeMessage(payload: string): PageMessage | undefined {
   const kind = messageKind(payload);
@@ -247,17 +329,48 @@ export function decodeMessage(payload: string): PageMessage | undefined {
       return { kind, id, video: body[1] === true, audio: body[2] === true };
     case "release":
       return { kind, id };
+    case "refusal": {
+      const name: unknown = body[1];
+      const reason: unknown = body[2];
+      const detail: unknown = body[3];
+      return {
+        kind,
+        id,
+        name: typeof name === "string" ? name : null,
+        reason: reason === "size" ? "size" : "encoding",
+        detail: typeof detail === "string" ? detail : "",
+      };
+    }
   }
 }
 
-/** The expression that settles the page's pending entry `id` in the context that asked. */
-export function replyExpression(
-  names: ContractNames,
-  id: number,
-  ok: boolean,
-  text: string,
-): string {
-  return `${names.reply}(${literal(names.key)},${id},${ok},${literal(text)})`;
+/** The error the page receives for a call it could not send. */
+export function refusalText(refusal: Extract<PageMessage, { kind: "refusal" }>): string {
+  const subject =
+    refusal.name === null
+      ? "the arguments of a call"
+      : `the arguments of a call to ${JSON.stringify(refusal.name)}`;
+  if (refusal.reason === "size") return `${subject} are too large to carry (at most 256 MiB)`;
+  const detail = refusal.detail === "" ? "" : `: ${refusal.detail}`;
+  return `${subject} cannot be encoded as JSON${detail}`;
+}
+
+/** One reply, as an entry of a reply list. */
+export function replyEntry(id: number, ok: boolean, text: string): string {
+  return `${id},${ok},${literal(text)}`;
+}
+
+/** Whether a reply entry fits in a command, with room for the rest of the command. */
+export function replyEntryFits(entry: string, commandBytes = maxCommandBytes): boolean {
+  const room = commandBytes - 4096;
+  // On the wire each character of the entry takes at most three bytes (UTF-8) or two (an escape).
+  if (entry.length * 3 <= room) return true;
+  return Buffer.byteLength(JSON.stringify(entry)) <= room;
+}
+
+/** The expression that settles the listed replies, in the context that asked for them. */
+export function replyExpression(names: ContractNames, entries: readonly string[]): string {
+  return `${names.reply}(${literal(names.key)},[${entries.join(",")}])`;
 }
 
 function literal(text: string): string {

@@ -31,8 +31,12 @@ import {
   messageKind,
   type PageMessage,
   pageContractScript,
+  refusalText,
+  replyEntry,
+  replyEntryFits,
   replyExpression,
 } from "./page-contract.ts";
+import { ReplyOutbox } from "./reply-outbox.ts";
 import { applySettings } from "./settings.ts";
 
 /** What a web view needs of its browser. */
@@ -59,6 +63,7 @@ interface ContextRecord {
 }
 
 type Call = Extract<PageMessage, { kind: "call" }>;
+type Refusal = Extract<PageMessage, { kind: "refusal" }>;
 type MediaAsk = Extract<PageMessage, { kind: "media" }>;
 
 export class ChromiumWebView implements WebViewInstance {
@@ -74,6 +79,8 @@ export class ChromiumWebView implements WebViewInstance {
   private readonly contexts = new Map<string, ContextRecord>();
   /** Open media grants by context unique id, then by the page's request id. */
   private readonly grants = new Map<string, Map<number, MediaGrant>>();
+  /** Replies by the key of the context they are for. */
+  private readonly outbox = new ReplyOutbox((key, entries) => this.sendReplies(key, entries));
   private readonly opened: Promise<void>;
   private client: CDP.Client | undefined;
   private target: string | undefined;
@@ -164,6 +171,7 @@ export class ChromiumWebView implements WebViewInstance {
     if (!this.usable) return;
     this.isGone = true;
     this.end();
+    this.outbox.close();
     this.contexts.clear();
     this.releaseGrants();
     // Android tells a crash from the system killing the renderer to reclaim memory.
@@ -378,6 +386,7 @@ export class ChromiumWebView implements WebViewInstance {
     const context = this.contexts.get(key);
     if (context === undefined) return;
     this.contexts.delete(key);
+    this.outbox.drop(key);
     this.releaseGrants(context.uniqueId);
   }
 
@@ -469,7 +478,7 @@ export class ChromiumWebView implements WebViewInstance {
       this.refuse(context);
       return;
     }
-    if (kind === "call" && !this.hasContract(context)) {
+    if ((kind === "call" || kind === "refusal") && !this.hasContract(context)) {
       this.refuse(context);
       return;
     }
@@ -484,6 +493,9 @@ export class ChromiumWebView implements WebViewInstance {
         break;
       case "invalidCall":
         this.reply(context, message.id, false, message.problem);
+        break;
+      case "refusal":
+        this.refuseCall(context, message);
         break;
       case "media":
         runDetached(this.host.logger, "answering a media request", () =>
@@ -518,26 +530,57 @@ export class ChromiumWebView implements WebViewInstance {
     // A handler that throws, or answers with something other than a promise, settles it too.
     const answer = (async () => handler(call.args, caller))();
     answer.then(
-      (result) => this.reply(context, call.id, ...encodeReply(call.name, result)),
-      (failure: unknown) => this.reply(context, call.id, false, errorText(failure)),
+      (result) => this.reply(context, call.id, ...encodeReply(call.name, result), call.name),
+      (failure: unknown) => this.reply(context, call.id, false, errorText(failure), call.name),
     );
   }
 
-  /** Settles the page's entry `id` in the context that asked; a context gone since is skipped. */
-  private reply(context: ContextRecord, id: number, ok: boolean, text: string): void {
+  /** A call the page could not send: logged without its arguments, and answered. */
+  private refuseCall(context: ContextRecord, refusal: Refusal): void {
+    const known = refusal.name !== null && this.handlers.has(refusal.name);
+    const handler = known ? JSON.stringify(refusal.name) : "an unknown handler";
+    const why =
+      refusal.reason === "size"
+        ? "its arguments are too large to carry"
+        : "its arguments cannot be encoded as JSON";
+    this.host.logger.log(`corvel: refused a call to ${handler}: ${why}`);
+    this.reply(context, refusal.id, false, refusalText(refusal));
+  }
+
+  /**
+   * Settles the page's entry `id` in the context that asked; a context gone since is skipped. A
+   * reply too large to carry is answered with an error instead.
+   */
+  private reply(
+    context: ContextRecord,
+    id: number,
+    ok: boolean,
+    text: string,
+    handlerName?: string,
+  ): void {
+    if (!this.usable) return;
+    let entry = replyEntry(id, ok, text);
+    if (!replyEntryFits(entry)) {
+      const handler = handlerName === undefined ? "a page call" : `handler "${handlerName}"`;
+      this.host.logger.log(`corvel: the reply of ${handler} is too large to carry`);
+      entry = replyEntry(id, false, `the reply of ${handler} is too large to carry`);
+    }
+    this.outbox.post(contextKey(context.sessionId, context.id), entry);
+  }
+
+  private async sendReplies(key: string, entries: readonly string[]): Promise<void> {
     const client = this.client;
-    if (client === undefined || !this.usable) return;
-    client
-      .send(
-        "Runtime.evaluate",
-        {
-          expression: replyExpression(this.names, id, ok, text),
-          uniqueContextId: context.uniqueId,
-          silent: true,
-        },
-        context.sessionId,
-      )
-      .catch(() => undefined);
+    const context = this.contexts.get(key);
+    if (client === undefined || context === undefined || !this.usable) return;
+    await client.send(
+      "Runtime.evaluate",
+      {
+        expression: replyExpression(this.names, entries),
+        uniqueContextId: context.uniqueId,
+        silent: true,
+      },
+      context.sessionId,
+    );
   }
 
   // Camera and microphone
@@ -765,6 +808,7 @@ export class ChromiumWebView implements WebViewInstance {
   private async close(): Promise<void> {
     this.isDisposed = true;
     this.end();
+    this.outbox.close();
     this.releaseGrants();
     await this.opened.catch(() => undefined);
     this.host.forget(this);
