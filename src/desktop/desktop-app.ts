@@ -16,11 +16,11 @@ import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
+import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
-import { describeUpstream } from "./web-app-option.ts";
 
 export interface DesktopAppOptions {
   /** Without a window; default: headless when there is no display. */
