@@ -96,8 +96,32 @@ describeWithChromium("the desktop app", () => {
     );
   });
 
-  it("closes the browser with the app", async () => {
+  it("stops the app when the phone's window is closed, as swiping it away does, and starts it again", async () => {
     const desktop = app!;
+    await until(desktop, "phone", `document.documentElement.dataset.ready === "true"`);
+    const closedTarget = desktop.targetOf("phone")!;
+    await desktop.screens.closeTarget(closedTarget);
+    const giveUp = Date.now() + 10_000;
+    while (desktop.device.ui.running && Date.now() < giveUp) await pause();
+    expect(desktop.device.ui.running).toBe(false);
+    expect(log.lines).toContain(
+      `corvel: the phone's window was closed, so the app stops, as when it is swiped away; "Start app" in the device panel starts it again`,
+    );
+
+    await desktop.panel.run("app.start", {});
+    await until(desktop, "phone", `document.documentElement.dataset.ready === "true"`);
+    expect(desktop.targetOf("phone")).not.toBe(closedTarget);
+  });
+
+  it("says where the panel still is once its window is closed, and closes the browser with the app", async () => {
+    const desktop = app!;
+    await desktop.screens.closeTarget(desktop.targetOf("panel")!);
+    const told = `corvel: the device panel's window was closed; the panel is still at ${desktop.panelUrl}, for any browser`;
+    const giveUp = Date.now() + 10_000;
+    while (!log.lines.includes(told) && Date.now() < giveUp) await pause();
+    expect(log.lines).toContain(told);
+    expect((await fetch(`${desktop.panelUrl}state`)).ok).toBe(true);
+
     const endpoint = `http://127.0.0.1:${desktop.browser.debuggingPort}/json/version`;
     expect((await fetch(endpoint)).ok).toBe(true);
     await desktop.close();
