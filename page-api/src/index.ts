@@ -132,7 +132,7 @@ export interface PushTokenDetail {
 export interface CallActionDetail {
   callId: string;
   action: CallAction;
-  /** Who called, when the app knows. */
+  /** Who called: only for a call that a push message announced, never for one from cvIncomingCall. */
   call?: CallOrigin;
   seq: number;
 }

@@ -97,6 +97,19 @@ export class BrowserScreens {
   }
 
   /**
+   * Told once when the target's page is closed (its window closed), not when the browser itself
+   * goes away or the screens close. Needs target discovery, which `showNewPagesAsPhone` turns on.
+   */
+  onTargetClosed(targetId: string, listener: () => void): void {
+    let told = false;
+    this.client.on("Target.targetDestroyed", ({ targetId: destroyed }) => {
+      if (destroyed !== targetId || told || this.closing) return;
+      told = true;
+      listener();
+    });
+  }
+
+  /**
    * Shows every page target created from now on as the phone, as soon as it exists: the web view
    * adapter creates one per web view. Windows that a page opens are left alone (the adapter
    * closes them).

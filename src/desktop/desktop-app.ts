@@ -16,11 +16,11 @@ import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens } from "./browser-screens.ts";
+import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
-import { describeUpstream } from "./web-app-option.ts";
 
 export interface DesktopAppOptions {
   /** Without a window; default: headless when there is no display. */
@@ -124,11 +124,21 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       logger,
     });
     cleanups.push(() => phoneScreen.close());
+    let closing: Promise<void> | undefined;
     phones.onOpened((targetId) => {
       running.log.log(
         `corvel: the phone's page can be inspected at ${screens.inspectorUrl(targetId)}`,
       );
       phoneScreen.follow();
+      // Closing the phone's window is what swiping the app away is on a phone: the app stops.
+      screens.onTargetClosed(targetId, () => {
+        const view = phones.current();
+        if (closing !== undefined || view?.targetId !== targetId || view.disposed) return;
+        running.log.log(
+          `corvel: the phone's window was closed, so the app stops, as when it is swiped away; "Start app" in the device panel starts it again`,
+        );
+        runDetached(logger, "stopping the app", () => running.stopApp());
+      });
     });
     running.ui.onRunningChange(() => phoneScreen.follow());
     const panelServer: PanelServer = await startPanelServer({
@@ -149,6 +159,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // Every page created from here on is a web view of the app.
     await screens.showNewPagesAsPhone();
 
+    screens.onTargetClosed(panelTarget, () => {
+      if (closing === undefined) {
+        running.log.log(
+          `corvel: the device panel's window was closed; the panel is still at ${panelServer.url}, for any browser`,
+        );
+      }
+    });
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(
       `corvel: the web application is served at ${origin.origin}, for this browser only` +
@@ -163,7 +180,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       });
     }
 
-    let closing: Promise<void> | undefined;
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => {
       markClosed = resolve;

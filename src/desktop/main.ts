@@ -1,9 +1,10 @@
 // `npm start`: the app on a real Chromium with the emulated device and its panel. Headless when
-// there is no display, or with --headless. Ctrl-C (or SIGTERM) closes everything it started.
+// there is no display, or with --headless; --web-app serves the web team's own application.
+// Ctrl-C (or SIGTERM) closes everything it started.
 
 import { errorText } from "../platform/failures.ts";
+import { commandLine, usage, webAppUpstream } from "./command-line.ts";
 import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
-import { webAppArgument, webAppUpstream } from "./web-app-option.ts";
 
 let app: DesktopApp | undefined;
 let stopping = false;
@@ -20,14 +21,19 @@ function stop(signal: NodeJS.Signals): void {
 }
 
 async function run(): Promise<void> {
+  const options = commandLine(process.argv.slice(2));
+  if (options.help) {
+    console.log(usage);
+    return;
+  }
+  const webApp = options.webApp === undefined ? undefined : webAppUpstream(options.webApp);
   // Installed before the browser starts, so that they run before the browser's own handlers.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  const headless = process.argv.includes("--headless") || !process.env.DISPLAY;
-  const webApp = webAppArgument(process.argv.slice(2));
+  const headless = options.headless || !process.env.DISPLAY;
   app = await startDesktopApp({
     headless,
-    ...(webApp === undefined ? {} : { webApp: webAppUpstream(webApp) }),
+    ...(webApp === undefined ? {} : { webApp }),
   });
   console.log(
     app.headless

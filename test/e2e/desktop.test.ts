@@ -2,6 +2,7 @@
 // the panel page, and what the sample web application shows in the phone.
 
 import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/adapters/chromium/index.ts";
 import {
@@ -95,8 +96,32 @@ describeWithChromium("the desktop app", () => {
     );
   });
 
-  it("closes the browser with the app", async () => {
+  it("stops the app when the phone's window is closed, as swiping it away does, and starts it again", async () => {
     const desktop = app!;
+    await until(desktop, "phone", `document.documentElement.dataset.ready === "true"`);
+    const closedTarget = desktop.targetOf("phone")!;
+    await desktop.screens.closeTarget(closedTarget);
+    const giveUp = Date.now() + 10_000;
+    while (desktop.device.ui.running && Date.now() < giveUp) await pause();
+    expect(desktop.device.ui.running).toBe(false);
+    expect(log.lines).toContain(
+      `corvel: the phone's window was closed, so the app stops, as when it is swiped away; "Start app" in the device panel starts it again`,
+    );
+
+    await desktop.panel.run("app.start", {});
+    await until(desktop, "phone", `document.documentElement.dataset.ready === "true"`);
+    expect(desktop.targetOf("phone")).not.toBe(closedTarget);
+  });
+
+  it("says where the panel still is once its window is closed, and closes the browser with the app", async () => {
+    const desktop = app!;
+    await desktop.screens.closeTarget(desktop.targetOf("panel")!);
+    const told = `corvel: the device panel's window was closed; the panel is still at ${desktop.panelUrl}, for any browser`;
+    const giveUp = Date.now() + 10_000;
+    while (!log.lines.includes(told) && Date.now() < giveUp) await pause();
+    expect(log.lines).toContain(told);
+    expect((await fetch(`${desktop.panelUrl}state`)).ok).toBe(true);
+
     const endpoint = `http://127.0.0.1:${desktop.browser.debuggingPort}/json/version`;
     expect((await fetch(endpoint)).ok).toBe(true);
     await desktop.close();
@@ -106,43 +131,59 @@ describeWithChromium("the desktop app", () => {
 });
 
 describeWithChromium("npm start", () => {
-  it("prints where to look and stops cleanly on SIGINT", async () => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/desktop/main.ts", "--headless"],
-      {
-        cwd: new URL("../../", import.meta.url),
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  it("prints where to look and stops cleanly on SIGINT, leaving no browser and no profile", async () => {
+    const run = startNpmStart(["--headless"]);
     try {
-      let running = true;
-      void exited.then(() => {
-        running = false;
-      });
-      while (running && !output.includes("press Ctrl-C")) await pause();
-      const ready = running;
-      expect(ready, output).toBe(true);
-      expect(output).toMatch(/corvel: the device panel is at http:\/\/127\.0\.0\.1:\d+\//);
-      expect(output).toContain(
+      await run.until("press Ctrl-C");
+      expect(run.output()).toMatch(/corvel: the device panel is at http:\/\/127\.0\.0\.1:\d+\//);
+      expect(run.output()).toContain(
         "corvel: the web application is served at https://app.corvel.example",
       );
-      child.kill("SIGINT");
-      expect(await exited).toBe(0);
-      expect(output).toContain("corvel: stopped");
-      expect(output).not.toContain("exited unexpectedly");
+      const browser = run.browser();
+      expect(browser, run.output()).toBeDefined();
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain("corvel: stopped");
+      expect(run.output()).not.toContain("exited unexpectedly");
+      expect(isRunning(browser!.pid)).toBe(false);
+      expect(existsSync(browser!.profile)).toBe(false);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      run.kill();
     }
   }, 60_000);
+
+  it("leaves no browser and no profile when stopped while it starts", async () => {
+    const run = startNpmStart(["--headless"]);
+    try {
+      let browser: BrowserSeen | undefined;
+      while (browser === undefined && run.running()) {
+        browser = run.browser();
+        await pause();
+      }
+      expect(browser, run.output()).toBeDefined();
+      run.child.kill("SIGINT");
+      await run.exited;
+      expect(run.output()).toContain("corvel: SIGINT: leaving at once");
+      await untilGone(browser!.pid);
+      expect(existsSync(browser!.profile)).toBe(false);
+    } finally {
+      run.kill();
+    }
+  }, 60_000);
+
+  it.each([
+    [["--headles"], 'unknown option "--headles"'],
+    [["--web-app", "localhost:5173"], "a development server is given with its scheme"],
+  ])("refuses %j before starting anything", async (args, text) => {
+    const run = startNpmStart(args);
+    try {
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain("corvel: the desktop app could not start: ");
+      expect(run.output()).toContain(text);
+    } finally {
+      run.kill();
+    }
+  });
 });
 
 // Helpers
@@ -159,6 +200,82 @@ async function until(app: DesktopApp, screen: ScreenName, expression: string): P
     await pause();
   }
   throw new Error(`the ${screen} never showed ${expression}`);
+}
+
+interface BrowserSeen {
+  readonly pid: number;
+  readonly profile: string;
+}
+
+/** `npm start`'s program with `args`, as `npm start -- <args>` runs it. */
+function startNpmStart(args: readonly string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/desktop/main.ts", ...args], {
+    cwd: new URL("../../", import.meta.url),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let running = true;
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout.on("data", collect);
+  child.stderr.on("data", collect);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  void exited.then(() => {
+    running = false;
+  });
+  return {
+    child,
+    exited,
+    output: () => output,
+    running: () => running,
+    async until(text: string): Promise<void> {
+      while (running && !output.includes(text)) await pause();
+      if (!output.includes(text)) throw new Error(`npm start ended before "${text}":\n${output}`);
+    },
+    /** The browser it launched, found among its child processes by the profile it was given. */
+    browser: (): BrowserSeen | undefined =>
+      child.pid === undefined ? undefined : browserOf(child.pid),
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    },
+  };
+}
+
+function browserOf(parent: number): BrowserSeen | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== parent) continue;
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const profile = argv.find((arg) => arg.startsWith("--user-data-dir="));
+      if (profile !== undefined) {
+        return { pid: Number(entry), profile: profile.slice("--user-data-dir=".length) };
+      }
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return undefined;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A browser killed on the way out may take a moment to be reaped. */
+async function untilGone(pid: number): Promise<void> {
+  const giveUp = Date.now() + 5_000;
+  while (isRunning(pid) && Date.now() < giveUp) await pause();
+  expect(isRunning(pid)).toBe(false);
 }
 
 function pause(): Promise<void> {

@@ -276,6 +276,12 @@ const commandTable = {
   },
   "app.back": async (context) => {
     requireRunning(context);
+    // The back key goes to the activity on screen; an app in the background never gets it.
+    if (context.device.ui.lifecycleState !== "resumed") {
+      throw new PanelInputError(
+        "the back key reaches only the app in the foreground: bring it to the foreground first",
+      );
+    }
     const before = context.device.ui.leaveCount;
     await context.device.ui.pressBack();
     return { leftApp: context.device.ui.leaveCount > before };

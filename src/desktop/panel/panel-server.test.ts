@@ -189,6 +189,14 @@ describe("the app and the rest of the device, driven from the panel", () => {
 
     // The page has no history, so the back key leaves the app.
     expect((await command("app.back")).body.result).toEqual({ leftApp: true });
+    // In the background the app gets no back key at all.
+    expect((await state()).app.lifecycle).toBe("paused");
+    expect((await command("app.back")).body).toEqual({
+      ok: false,
+      error:
+        "the back key reaches only the app in the foreground: bring it to the foreground first",
+    });
+    expect(app.device.ui.leaveCount).toBe(1);
 
     await command("app.stop");
     expect((await state()).app).toMatchObject({ running: false, lifecycle: null, webView: "none" });

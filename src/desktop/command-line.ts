@@ -1,0 +1,75 @@
+// `npm start`'s command line: `--headless`, and `--web-app`, which web application the desktop app
+// serves at the app's origin instead of the sample one: a development server (by its address) or
+// a folder of built files. Anything else is refused, so that a mistyped option is not silently
+// ignored.
+
+import { resolve } from "node:path";
+import type { OriginUpstream } from "../adapters/chromium/index.ts";
+
+export interface CommandLine {
+  /** `--headless` was given (no display means headless too). */
+  readonly headless: boolean;
+  /** `--help` or `-h`: print the usage and start nothing. */
+  readonly help: boolean;
+  /** The value of `--web-app`, if given. */
+  readonly webApp?: string;
+}
+
+/** What `--help` prints, as log lines. */
+export const usage = [
+  "corvel: usage: npm start [-- [--headless] [--web-app <address or folder>]]",
+  "corvel:   --headless           no window: use the phone in the device panel's page",
+  "corvel:   --web-app <address>  a development server's pages at the app's origin, such as http://localhost:5173",
+  "corvel:   --web-app <folder>   a folder of built files at the app's origin",
+].join("\n");
+
+const webAppUsage =
+  "--web-app takes a development server's address, such as http://localhost:5173, or a folder of built files";
+
+/** The command line's options; an unknown option or a stray value is an error that says so. */
+export function commandLine(args: readonly string[]): CommandLine {
+  let headless = false;
+  let help = false;
+  let webApp: string | undefined;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === "--headless") {
+      headless = true;
+    } else if (arg === "--help" || arg === "-h") {
+      help = true;
+    } else if (arg === "--web-app") {
+      const next = args[index + 1];
+      if (next === undefined || next.startsWith("--")) throw new Error(webAppUsage);
+      webApp = next;
+      index += 1;
+    } else if (arg.startsWith("--web-app=")) {
+      webApp = arg.slice("--web-app=".length);
+    } else {
+      throw new Error(
+        `unknown option ${JSON.stringify(arg)}: npm start takes --headless and --web-app <address or folder> (--help says more)`,
+      );
+    }
+  }
+  if (webApp !== undefined && webApp.trim() === "") throw new Error(webAppUsage);
+  return { headless, help, ...(webApp === undefined ? {} : { webApp }) };
+}
+
+/** An address with a scheme is a development server; anything else a folder, from `cwd`. */
+export function webAppUpstream(argument: string, cwd: string = process.cwd()): OriginUpstream {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(argument)) return { kind: "proxy", target: argument };
+  // "localhost:5173" is a server's address written without its scheme, not a folder's name.
+  if (/^(localhost|[\d.]+|[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+):\d+\/?$/.test(argument)) {
+    const address = argument.replace(/\/$/, "");
+    throw new Error(
+      `--web-app ${argument}: a development server is given with its scheme, such as http://${address}`,
+    );
+  }
+  return { kind: "folder", root: resolve(cwd, argument) };
+}
+
+/** Where the page comes from, as the start-up line tells it. */
+export function describeUpstream(upstream: OriginUpstream): string {
+  return upstream.kind === "proxy"
+    ? `from the development server at ${new URL(upstream.target).origin}`
+    : `from the folder ${upstream.root}`;
+}
