@@ -127,9 +127,9 @@ function watchedSetup(
   /** Events numbered in the current document, as the page's `emit` numbers them. */
   let numbered = 0;
   /**
-   * Set from a load stop until the scripts it started have all been handed over: the app hands its
-   * queue over one script after another, each as the one before it settles, so a script started
-   * within that chain waited for the load stop.
+   * Set from a load stop until the scripts it started have all been handed over: the app hands the
+   * token and its queue over then, the queue one script after another, each as the one before it
+   * settles, so a script started within that chain went to the page at its load stop.
    */
   let flushing = false;
   let evaluations = 0;
@@ -146,7 +146,7 @@ function watchedSetup(
     inFlight += 1;
     const emitted = emittedEvent.exec(source)?.[1];
     const name = emitted ?? plainEvent.exec(source)?.[1];
-    const when = flushing ? "at the page's load stop (it waited for it)" : "at once";
+    const when = flushing ? "at the page's load stop" : "at once";
     const settled = () => {
       inFlight -= 1;
       if (flushing) endFlushUnlessContinued();

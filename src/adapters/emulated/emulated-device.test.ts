@@ -88,7 +88,7 @@ describe("the activity feed", () => {
     const told = feed(app).filter((text) => text.startsWith("cv-native-push-token"));
     expect(told).toHaveLength(seen.length);
     expect(told.at(0)).toBe(
-      "cv-native-push-token seq 1 delivered to the page at the page's load stop (it waited for it)",
+      "cv-native-push-token seq 1 delivered to the page at the page's load stop",
     );
     expect(told.at(-1)).toBe(
       `cv-native-push-token seq ${seen.at(-1)} delivered to the page at once`,
