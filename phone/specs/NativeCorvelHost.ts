@@ -6,8 +6,9 @@ import { TurboModuleRegistry } from "react-native";
 
 /**
  * A method call from the host to the app, on one of the named channels. The app answers it
- * exactly once with `replyToHostCall(callId, replyJson)`. Until the app has subscribed, the host
- * keeps such calls or answers them itself with `{"notImplemented":true}`.
+ * exactly once with `replyToHostCall(callId, replyJson)`. The app subscribes when its platform is
+ * built, before any app code runs; a call emitted before that reaches nobody, and the host answers
+ * every call still unanswered with `{"notImplemented":true}` when the app's runtime goes away.
  */
 export type HostCallEvent = {
   callId: CodegenTypes.Int32;
