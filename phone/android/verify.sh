@@ -4,19 +4,19 @@
 # 2. the manifest and resources compiled and linked with aapt2 against API 29 framework resources;
 # 3. codegen of the phone's host module and component, and the Kotlin that implements them holding
 #    the same methods.
-# Run setup.sh first (it installs the tools).
+# Run scripts/setup.sh first (it installs the tools).
 set -eu
 cd "$(dirname "$0")"
 
 out=build/verify
-kotlin_home=.tools/node_modules/kotlin-compiler
+kotlin_home=../../tools/node_modules/kotlin-compiler
 framework=/usr/share/android-framework-res/framework-res.apk
 classpath=/usr/share/java/com.android.json.jar:/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
 host=app/src/main/java/com/talvane/corvel_mobile
 
 for tool in "$kotlin_home/bin/kotlinc" /usr/bin/aapt2 "$framework" /usr/share/java/junit4.jar /usr/share/java/com.android.json.jar; do
   if [ ! -e "$tool" ]; then
-    echo "corvel: $tool is missing; run phone/android/setup.sh" >&2
+    echo "corvel: $tool is missing; run sh scripts/setup.sh" >&2
     exit 1
   fi
 done
