@@ -2,7 +2,7 @@
 // baseline that does the same work without the bridge:
 // - page to native and back: `CorvelWebView.callHandler` to a handler and its reply resolved in
 //   the page, against a raw binding of the same page answered by one evaluate into the calling
-//   context;
+//   context, which carries the same argument and reply as JSON (the least any bridge must do);
 // - native to page: an event raised through the bootstrap's `emit` and acknowledged by the page's
 //   listener, against the same DOM event raised in the same page by a bare evaluate;
 // - calls in flight: 1,000 calls at once through the bridge against as many through the raw
@@ -82,7 +82,7 @@ async function roundTrips(bridge: BridgeSide, raw: RawSide): Promise<void> {
   ]);
   report("page → handler → page, through the bridge", paired.measured, `samples of ${batch} calls`);
   report(
-    "page → native → page, raw binding + evaluate",
+    "page → native → page, raw binding + evaluate, argument and reply as JSON",
     paired.baseline,
     `samples of ${batch} calls`,
   );
@@ -190,7 +190,8 @@ const documentLoadTime = `(() => {
 /**
  * A second DevTools client of the bridge's own page, with a raw binding whose calls are each
  * answered by one evaluate in the calling context: the same document, renderer and connection
- * kind, without the bridge.
+ * kind, without the bridge. A call carries its id and argument as JSON, and its reply comes back
+ * as JSON text that the page parses, as the bridge's do; nothing is checked.
  */
 async function openRaw(browser: ChromiumBrowser, bridge: BridgeSide) {
   const endpoint = (targetId: string) =>
@@ -200,10 +201,13 @@ async function openRaw(browser: ChromiumBrowser, bridge: BridgeSide) {
   if (targetId === undefined) throw new Error("the bridge's web view has no target");
   const client = await CDP({ target: endpoint(targetId), local: true });
   client.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-    if (name !== "rawPing" || !/^\d+$/.test(payload)) return;
+    if (name !== "rawPing") return;
+    const [id]: unknown[] = JSON.parse(payload);
+    if (typeof id !== "number") return;
+    const reply = JSON.stringify(JSON.stringify(bridgeOk()));
     client
       .send("Runtime.evaluate", {
-        expression: `__rawReply(${payload})`,
+        expression: `__rawReply(${id},${reply})`,
         contextId: executionContextId,
       })
       .catch(() => undefined);
@@ -211,15 +215,15 @@ async function openRaw(browser: ChromiumBrowser, bridge: BridgeSide) {
   const pageSide = `(() => {
     const waiting = new Map();
     let last = 0;
-    window.rawCall = () => new Promise((resolve) => {
+    window.rawCall = (argument) => new Promise((resolve) => {
       last += 1;
       waiting.set(last, resolve);
-      rawPing(String(last));
+      rawPing(JSON.stringify([last, argument]));
     });
-    window.__rawReply = (id) => {
+    window.__rawReply = (id, text) => {
       const resolve = waiting.get(id);
       waiting.delete(id);
-      resolve(id);
+      resolve(JSON.parse(text));
     };
     addEventListener("bench-event", (event) => { window.__lastEvent = event.detail; });
   })()`;
@@ -233,9 +237,9 @@ async function openRaw(browser: ChromiumBrowser, bridge: BridgeSide) {
     return result.value as unknown;
   };
   return {
-    sequentialCalls: (count: number) => sequentialInPage(evaluate, count, "rawCall()"),
+    sequentialCalls: (count: number) => sequentialInPage(evaluate, count, "rawCall({ n })"),
     callsInFlight: (count: number, rounds: number) =>
-      inFlightInPage(evaluate, count, rounds, "rawCall()"),
+      inFlightInPage(evaluate, count, rounds, "rawCall({ i })"),
     events: (count: number) =>
       timedFromNode(count, () =>
         client.send("Runtime.evaluate", {

@@ -38,6 +38,12 @@ export class ReplyOutbox {
   /** Queues `entry` for the document; it leaves at once when a command is free. */
   post(documentId: string, entry: string): void {
     if (this.closed) return;
+    // The common case, one call answered at a time: nothing waits, so the entry leaves alone
+    // without passing through a queue.
+    if (this.queues.size === 0 && this.inFlight < this.limits.commandsInFlight) {
+      this.send(documentId, [entry]);
+      return;
+    }
     const queue = this.queues.get(documentId);
     if (queue === undefined) this.queues.set(documentId, { entries: [entry], head: 0 });
     else queue.entries.push(entry);
@@ -56,29 +62,34 @@ export class ReplyOutbox {
   }
 
   private flush(): void {
-    while (this.inFlight < this.limits.commandsInFlight) {
+    while (this.inFlight < this.limits.commandsInFlight && this.queues.size > 0) {
       const next = this.queues.entries().next();
       if (next.done === true) return;
       const [documentId, queue] = next.value;
       const batch = this.take(queue);
       this.queues.delete(documentId);
       if (queue.head < queue.entries.length) this.queues.set(documentId, queue);
-      this.inFlight += 1;
-      // A document gone since has nobody left to answer; its failure needs no report.
-      let sent: Promise<unknown>;
-      try {
-        sent = this.sendBatch(documentId, batch);
-      } catch {
-        sent = Promise.resolve();
-      }
-      void sent
-        .catch(() => undefined)
-        .finally(() => {
-          this.inFlight -= 1;
-          this.flush();
-        });
+      this.send(documentId, batch);
     }
   }
+
+  private send(documentId: string, batch: readonly string[]): void {
+    this.inFlight += 1;
+    // A document gone since has nobody left to answer; its failure needs no report.
+    let sent: Promise<unknown>;
+    try {
+      sent = this.sendBatch(documentId, batch);
+    } catch {
+      sent = Promise.resolve();
+    }
+    sent.then(this.commandDone, this.commandDone);
+  }
+
+  /** A command answered or failed: its place is free for what waits. */
+  private readonly commandDone = (): void => {
+    this.inFlight -= 1;
+    this.flush();
+  };
 
   private take(queue: Queue): string[] {
     const batch: string[] = [];

@@ -52,6 +52,8 @@ export interface WebViewHost {
 }
 
 interface ContextRecord {
+  /** Its key in the web view's table of contexts. */
+  readonly key: string;
   readonly id: number;
   readonly uniqueId: string;
   /** The session of the frame's own renderer, for a cross-site frame; else the page's own. */
@@ -372,7 +374,9 @@ export class ChromiumWebView implements WebViewInstance {
   ): void {
     const aux: unknown = context.auxData;
     const frameId = field(aux, "frameId");
-    this.contexts.set(contextKey(sessionId, context.id), {
+    const key = contextKey(sessionId, context.id);
+    this.contexts.set(key, {
+      key,
       id: context.id,
       uniqueId: context.uniqueId,
       sessionId,
@@ -439,10 +443,7 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The context still exists (ids are reused across renderer processes, unique ids are not). */
   private isCurrent(context: ContextRecord): boolean {
-    return (
-      this.usable &&
-      this.contexts.get(contextKey(context.sessionId, context.id))?.uniqueId === context.uniqueId
-    );
+    return this.usable && this.contexts.get(context.key)?.uniqueId === context.uniqueId;
   }
 
   private mainFrameOrigin(): string | undefined {
@@ -528,7 +529,12 @@ export class ChromiumWebView implements WebViewInstance {
     }
     const caller = { origin: context.origin, isMainFrame: true };
     // A handler that throws, or answers with something other than a promise, settles it too.
-    const answer = (async () => handler(call.args, caller))();
+    let answer: Promise<JsonValue>;
+    try {
+      answer = Promise.resolve(handler(call.args, caller));
+    } catch (failure) {
+      answer = Promise.reject(failure);
+    }
     answer.then(
       (result) => this.reply(context, call.id, ...encodeReply(call.name, result), call.name),
       (failure: unknown) => this.reply(context, call.id, false, errorText(failure), call.name),
@@ -565,14 +571,14 @@ export class ChromiumWebView implements WebViewInstance {
       this.host.logger.log(`corvel: the reply of ${handler} is too large to carry`);
       entry = replyEntry(id, false, `the reply of ${handler} is too large to carry`);
     }
-    this.outbox.post(contextKey(context.sessionId, context.id), entry);
+    this.outbox.post(context.key, entry);
   }
 
-  private async sendReplies(key: string, entries: readonly string[]): Promise<void> {
+  private sendReplies(key: string, entries: readonly string[]): Promise<unknown> {
     const client = this.client;
     const context = this.contexts.get(key);
-    if (client === undefined || context === undefined || !this.usable) return;
-    await client.send(
+    if (client === undefined || context === undefined || !this.usable) return Promise.resolve();
+    return client.send(
       "Runtime.evaluate",
       {
         expression: replyExpression(this.names, entries),
