@@ -451,7 +451,7 @@ function ratio({ measured, baseline }: Paired, target?: number): void {
     target === undefined
       ? ""
       : ` (target at most ${target}): ${value <= target ? "within" : "OVER"} target`;
-  console.log(`  ratio ${value.toFixed(2)}${verdict}`);
+  console.log(`  ratio ${value.toFixed(3)}${verdict}`);
 }
 
 await main();
