@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "./logger.ts";
-import { BroadcastStream, MemoisedTask, runDetached } from "./tasks.ts";
+import { BroadcastStream, MemoisedTask, runDetached, SerialTurns } from "./tasks.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -32,6 +32,32 @@ describe("MemoisedTask", () => {
     await expect(first).rejects.toThrow("no config");
     await expect(task.run()).rejects.toThrow("no config");
     expect(starts).toBe(1);
+  });
+});
+
+describe("SerialTurns", () => {
+  it("starts each turn after the earlier ones settled, a failed one and waited work included", async () => {
+    const turns = new SerialTurns();
+    const order: string[] = [];
+    let releaseHeld!: () => void;
+    const held = new Promise<void>((resolve) => {
+      releaseHeld = resolve;
+    });
+    const first = turns.run(async () => {
+      order.push("first");
+      throw new Error("first failed");
+    });
+    turns.waitFor(held.then(() => order.push("held released")));
+    const second = turns.run(async () => {
+      order.push("second");
+      return 2;
+    });
+    await expect(first).rejects.toThrow("first failed");
+    await Promise.resolve();
+    expect(order).toEqual(["first"]);
+    releaseHeld();
+    expect(await second).toBe(2);
+    expect(order).toEqual(["first", "held released", "second"]);
   });
 });
 

@@ -28,6 +28,25 @@ export function ignoreOutcome(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
+/**
+ * Operations run one after another: each starts once every earlier one has settled. A failure stays
+ * with the caller of that operation; the turns after it go on.
+ */
+export class SerialTurns {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.last.then(operation);
+    this.last = result.then(settled, settled);
+    return result;
+  }
+
+  /** Makes the next turn wait for `work` too, whatever its outcome. */
+  waitFor(work: Promise<unknown>): void {
+    this.last = Promise.all([this.last, work.then(settled, settled)]);
+  }
+}
+
 /** A task that is started once, on first use; every caller gets the very same promise. */
 export class MemoisedTask<T> {
   private task: Promise<T> | undefined;
@@ -125,3 +144,5 @@ interface Listener<T> {
   readonly onDone: (() => void) | undefined;
   active: boolean;
 }
+
+function settled(): void {}

@@ -11,7 +11,13 @@ import type {
 } from "../../platform/local-notifications.ts";
 import type { Logger } from "../../platform/logger.ts";
 import type { RuntimePermissions } from "../../platform/permissions.ts";
-import { BroadcastStream, MemoisedTask, runDetached, type Stream } from "../../platform/tasks.ts";
+import {
+  BroadcastStream,
+  MemoisedTask,
+  runDetached,
+  SerialTurns,
+  type Stream,
+} from "../../platform/tasks.ts";
 import {
   CallOrigin,
   type IncomingCallRequest,
@@ -69,10 +75,10 @@ export class NativeNotifications {
   /** The arrival number of the last call that was shown: an older one never shows over it. */
   private _shownArrival = 0;
   /**
-   * Settles when the last call's show, and its removal if it was withdrawn meanwhile, is over: one
-   * call's show at a time, so the platform never receives an older call after a newer one.
+   * One call's show (and its removal if it was withdrawn meanwhile) at a time, so the platform
+   * never receives an older call after a newer one.
    */
-  private _callShowing: Promise<void> = Promise.resolve();
+  private readonly _callShowing = new SerialTurns();
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
   private readonly _permissions: RuntimePermissions;
   private readonly _logger: Logger;
@@ -122,7 +128,7 @@ export class NativeNotifications {
       // A call that still rings is removed first.
       await this._facility.cancel(NativeNotifications.callNotificationId);
       if (!this._background) await this._ensureNotificationPermission();
-      await this._inCallShowTurn(async () => {
+      await this._callShowing.run(async () => {
         if (posting.withdrawn || this._shownArrival > arrival) return;
         this._shownArrival = arrival;
         this._activeCallId = request.callId;
@@ -178,16 +184,6 @@ export class NativeNotifications {
       // Teardown goes on whatever the platform says.
     }
     await this._events.close();
-  }
-
-  /** Runs `show` once every earlier call's show is over; its failure stays with the caller. */
-  private _inCallShowTurn(show: () => Promise<void>): Promise<void> {
-    const result = this._callShowing.then(show);
-    this._callShowing = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 
   private _withdrawPostingCalls(which: (posting: PostingCall) => boolean): void {

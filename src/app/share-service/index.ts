@@ -6,7 +6,7 @@ import { errorText, GeneralFailure, StateFailure } from "../../platform/failures
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import type { Room, RoomListener, ScreenShareCaptureOptions } from "../../platform/media-room.ts";
 import type { MethodChannel } from "../../platform/method-channels.ts";
-import { runDetached } from "../../platform/tasks.ts";
+import { runDetached, SerialTurns } from "../../platform/tasks.ts";
 import type { ShareRequest } from "../bridge/index.ts";
 import { screenCaptureChannelName } from "../config.ts";
 
@@ -28,7 +28,7 @@ export class ScreenShareService {
    * turn on it, so the service never holds two rooms and no late step of an earlier start can
    * touch a later share; it never rejects.
    */
-  private _turns: Promise<void> = Promise.resolve();
+  private readonly _turns = new SerialTurns();
   /** Starts asked for and not yet finished, running or waiting their turn: a stop ends them all. */
   private readonly _starts = new Set<StartAttempt>();
   private readonly _captureChannel: MethodChannel;
@@ -48,7 +48,7 @@ export class ScreenShareService {
   start(request: ShareRequest): Promise<void> {
     const attempt = new StartAttempt();
     this._starts.add(attempt);
-    const work = this._inTurn(async () => {
+    const work = this._turns.run(async () => {
       try {
         attempt.throwIfStopped();
         await this._startShare(request, attempt);
@@ -75,7 +75,7 @@ export class ScreenShareService {
     for (const attempt of this._starts) attempt.stop();
     const stopping = this._stopShare();
     // A later start waits for this release: its steps must not cross the next share's.
-    this._afterTurns(stopping);
+    this._turns.waitFor(stopping);
     return stopping;
   }
 
@@ -227,7 +227,7 @@ export class ScreenShareService {
     const teardown = this._teardown();
     runDetached(this.platform.logger, "screen share teardown", teardown);
     // The next start waits until this release is over.
-    this._afterTurns(teardown);
+    this._turns.waitFor(teardown);
     try {
       this.onEnded();
     } catch (failure) {
@@ -241,18 +241,6 @@ export class ScreenShareService {
    */
   private _throwIfEnded(room: Room): void {
     if (this._room !== room) throw new StateFailure("the screen share ended while starting");
-  }
-
-  /** Runs `operation` after every earlier one has finished; a failure stays with its caller. */
-  private _inTurn(operation: () => Promise<void>): Promise<void> {
-    const result = this._turns.then(operation);
-    this._turns = result.then(noop, noop);
-    return result;
-  }
-
-  /** Makes the next turn wait for `release` too. */
-  private _afterTurns(release: Promise<void>): void {
-    this._turns = Promise.all([this._turns, release.then(noop, noop)]).then(noop);
   }
 }
 
