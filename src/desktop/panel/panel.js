@@ -142,13 +142,22 @@ function renderShade(shade) {
   );
 }
 
-const statuses = ["denied", "granted", "permanentlyDenied", "restricted", "limited", "provisional"];
-const answers = ["grant", "deny", "denyForever"];
+// Android's own statuses and answers only.
+const statuses = [
+  ["denied", "denied (asked again)"],
+  ["granted", "granted"],
+  ["permanentlyDenied", "denied, don't ask again"],
+];
+const answers = [
+  ["grant", "allow"],
+  ["deny", "don't allow"],
+  ["denyForever", "don't allow, don't ask again"],
+];
 
 function choice(values, current, onchange) {
   const select = element("select", { onchange: () => onchange(select.value) }, [
-    ...values.map((value) =>
-      element("option", { value, textContent: value, selected: value === current }),
+    ...values.map(([value, label]) =>
+      element("option", { value, textContent: label, selected: value === current }),
     ),
   ]);
   return select;
