@@ -46,6 +46,10 @@ export interface WebViewHost {
   createTarget(view: ChromiumWebView): Promise<string>;
   connect(targetId: string): Promise<CDP.Client>;
   closeTarget(targetId: string): Promise<void>;
+  /** Puts the target's tab in front of its window. */
+  bringToFront(targetId: string): Promise<void>;
+  /** Puts a tab of no web view in front: the phone's home screen, over the app's page. */
+  showHomeScreen(): Promise<void>;
   openMediaGrant(request: MediaGrantRequest): Promise<MediaGrant>;
   /** The view is gone for good; the host stops routing target events to it. */
   forget(view: ChromiumWebView): void;
@@ -105,6 +109,10 @@ export class ChromiumWebView implements WebViewInstance {
   private isGone = false;
   private isDisposed = false;
   private disposing: Promise<void> | undefined;
+  /** Whether the window that shows the web view is on the screen; see `setWindowVisible`. */
+  private windowVisible = true;
+  /** The page's visibility as last applied, one change at a time. */
+  private visibility: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: WebViewHost,
@@ -168,6 +176,23 @@ export class ChromiumWebView implements WebViewInstance {
     return this.disposing;
   }
 
+  /** The page is visible and focused only while its window is on the screen. */
+  setWindowVisible(visible: boolean): void {
+    if (visible === this.windowVisible) return;
+    this.windowVisible = visible;
+    const client = this.client;
+    const targetId = this.target;
+    if (client === undefined || targetId === undefined || !this.usable) return;
+    this.visibility = this.visibility
+      .then(() => this.applyVisibility(client, targetId))
+      .catch((failure: unknown) => {
+        if (!this.usable) return;
+        this.host.logger.log(
+          `corvel: could not ${visible ? "show" : "hide"} the web view's page: ${errorText(failure)}`,
+        );
+      });
+  }
+
   /** Called by the host when the target's renderer has terminated. */
   rendererLost(status: string): void {
     if (!this.usable) return;
@@ -201,6 +226,8 @@ export class ChromiumWebView implements WebViewInstance {
       client.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ]);
     await client.send("Security.setOverrideCertificateErrors", { override: true });
+    this.visibility = this.applyVisibility(client, targetId);
+    await this.visibility;
     await client.send("Runtime.addBinding", { name: this.names.binding });
     // Cross-site frames run in renderers of their own, which this session does not reach.
     await client.send("Target.setAutoAttach", autoAttach);
@@ -219,6 +246,21 @@ export class ChromiumWebView implements WebViewInstance {
     this.requestedUrl = this.setup.initialUrl;
     // A failed load ends at Chromium's error page, as it would at Android's.
     await client.send("Page.navigate", { url: this.setup.initialUrl });
+  }
+
+  /**
+   * Shown: the page's tab is the one in front, and focus emulation keeps it focused whichever
+   * window has the desktop's focus. Hidden: the browser's home screen tab is in front instead, so
+   * the page is hidden and has no focus as any background tab, documents it loads meanwhile too.
+   */
+  private async applyVisibility(client: CDP.Client, targetId: string): Promise<void> {
+    if (this.windowVisible) {
+      await this.host.bringToFront(targetId);
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    } else {
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await this.host.showHomeScreen();
+    }
   }
 
   private listen(client: CDP.Client): void {

@@ -331,11 +331,12 @@ function wire() {
 
 // The phone: its picture from the screencast, and input passed through to its page.
 
-const phone = { frame: null, running: false, shown: false };
+const phone = { frame: null, running: false, lifecycle: null, shown: false };
 
 function renderPhone(state) {
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
+  phone.lifecycle = state.app.lifecycle;
   $("phone").hidden = !phone.shown;
   const inspector = $("phone-inspector");
   inspector.hidden = state.phone.inspectorUrl === null;
@@ -350,12 +351,16 @@ function showPhonePicture() {
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
-  const showing = phone.running && phone.frame !== null;
+  // In the background the app is off the screen, and its page paints nothing.
+  const onScreen = phone.lifecycle === "resumed" || phone.lifecycle === "inactive";
+  const showing = phone.running && onScreen && phone.frame !== null;
   picture.hidden = !showing;
   placeholder.hidden = showing;
-  placeholder.textContent = phone.running
-    ? "Waiting for the phone's picture…"
-    : "The app is not running. “Start app” starts it.";
+  placeholder.textContent = !phone.running
+    ? "The app is not running. “Start app” starts it."
+    : !onScreen
+      ? `The app is in the background (${phone.lifecycle}). “Foreground” brings it back.`
+      : "Waiting for the phone's picture…";
 }
 
 /**
