@@ -134,6 +134,7 @@ function watchedSetup(
   let flushing = false;
   let evaluations = 0;
   let inFlight = 0;
+  let slots = 0;
   const endFlushUnlessContinued = () => {
     const seen = evaluations;
     setImmediate(() => {
@@ -141,7 +142,16 @@ function watchedSetup(
     });
   };
 
-  const evaluated = (source: string, run: Promise<ScriptOutcome | "unbound">) => {
+  /**
+   * Starts an app script through `evaluate` and tells the feed of the event it raises, if any. A
+   * numbered event's script is run inside a wrapper that keeps the number the page's `emit`
+   * answered in a slot of its own, read back right after: the feed tells the page's own number.
+   */
+  const evaluated = <T extends ScriptOutcome | "unbound">(
+    target: WebViewController,
+    source: string,
+    evaluate: (source: string) => Promise<T>,
+  ): Promise<T> => {
     evaluations += 1;
     inFlight += 1;
     const emitted = emittedEvent.exec(source)?.[1];
@@ -151,12 +161,19 @@ function watchedSetup(
       inFlight -= 1;
       if (flushing) endFlushUnlessContinued();
     };
+    const slot = emitted === undefined ? undefined : `${seqSlotPrefix}${++slots}`;
+    const run = evaluate(slot === undefined ? source : seqKeepingSource(source, slot));
     run.then(settled, settled);
-    if (name === undefined) return;
-    // The share-ended notice is a bare event: the page's `emit` does not number it.
-    const numberedHere = emitted !== undefined;
-    run.then(
-      (outcome) => {
+    if (name === undefined) return run;
+    const pageSeq =
+      slot === undefined
+        ? Promise.resolve(null)
+        : target.evaluateJavascript(seqReadingSource(slot)).then(
+            (value) => (typeof value === "number" && Number.isInteger(value) ? value : null),
+            () => null,
+          );
+    Promise.all([run, pageSeq]).then(
+      ([outcome, seq]) => {
         if (outcome === "otherDocument") {
           feed.record(
             "event",
@@ -164,11 +181,15 @@ function watchedSetup(
           );
           return;
         }
-        const seq = numberedHere ? ` seq ${++numbered}` : "";
-        feed.record("event", `${name}${seq} delivered to the page ${when}`);
+        // The share-ended notice is a bare event: the page's `emit` does not number it.
+        const numberedHere = emitted !== undefined ? (seq ?? ++numbered) : null;
+        if (seq !== null) numbered = seq;
+        const shown = numberedHere === null ? "" : ` seq ${numberedHere}`;
+        feed.record("event", `${name}${shown} delivered to the page ${when}`);
       },
       () => feed.record("event", `${name} did not run in the page`),
     );
+    return run;
   };
 
   const watch = (controller: WebViewController): WebViewController => {
@@ -201,20 +222,17 @@ function watchedSetup(
         }
         if (property === "evaluateJavascript") {
           return (source: string) => {
-            const run = target.evaluateJavascript(source);
-            evaluated(
-              source,
-              run.then(() => "unbound" as const),
-            );
-            return run;
+            let result: Promise<unknown> = Promise.resolve(undefined);
+            evaluated(target, source, (script) => {
+              result = target.evaluateJavascript(script);
+              return result.then(() => "unbound" as const);
+            });
+            return result;
           };
         }
         if (property === "evaluateInDocumentOf") {
-          return (origin: string, source: string) => {
-            const run = target.evaluateInDocumentOf(origin, source);
-            evaluated(source, run);
-            return run;
-          };
+          return (origin: string, source: string) =>
+            evaluated(target, source, (script) => target.evaluateInDocumentOf(origin, script));
         }
         const value: unknown = Reflect.get(target, property, target);
         return typeof value === "function" ? value.bind(target) : value;
@@ -244,6 +262,35 @@ function watchedSetup(
 }
 
 type Callback = (...args: unknown[]) => unknown;
+
+/** Where a wrapped event script leaves the page's number for its event, one slot per script. */
+const seqSlotPrefix = `__corvelActivitySeq${Math.random().toString(36).slice(2, 10)}_`;
+
+/**
+ * The app's event script, with the page's `emit` answer kept in `slot` (a hidden property of the
+ * window, removed when read). The page's own `emit` runs as it is; where it cannot be wrapped
+ * (the page froze `__CV_NATIVE__`) the slot stays empty.
+ */
+function seqKeepingSource(source: string, slot: string): string {
+  return `(function () {
+  var n = window.__CV_NATIVE__;
+  var emit = n && n.emit;
+  var seq = null;
+  if (typeof emit === 'function') {
+    try { n.emit = function () { var answer = emit.apply(this, arguments); seq = answer; return answer; }; } catch (e) {}
+  }
+  try {
+${source}
+  } finally {
+    try { if (n.emit !== emit) n.emit = emit; } catch (e) {}
+    try { Object.defineProperty(window, '${slot}', { value: seq, configurable: true }); } catch (e) {}
+  }
+})();`;
+}
+
+function seqReadingSource(slot: string): string {
+  return `(function () { var seq = window['${slot}']; try { delete window['${slot}']; } catch (e) {} return typeof seq === 'number' ? seq : null; })()`;
+}
 
 function isController(value: unknown): value is WebViewController {
   return (

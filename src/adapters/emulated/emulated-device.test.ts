@@ -96,6 +96,42 @@ describe("the activity feed", () => {
     expect(feed(app).join("\n")).not.toContain("a-new-token");
   });
 
+  it("tells the number the page's own emit gave an event, also when the page numbered some itself", async () => {
+    // The page raises two events of its own through the bootstrap before any native one.
+    app = startApp({
+      pages: {
+        "/": {
+          script: `${eventRecorderPage.script}
+            window.__CV_NATIVE__.emit("cv-native-test", {});
+            window.__CV_NATIVE__.emit("cv-native-test", {});`,
+        },
+      },
+    });
+    await app.settle();
+    app.device.push.refreshToken("a-new-token");
+    await app.settle();
+    const seen = app
+      .page<{ name: string; detail: { seq: number } }[]>("window.__events")
+      .map((event) => `${event.name} ${event.detail.seq}`);
+    // The token is handed over twice at the first load stop (it came before it), then once more.
+    expect(seen).toEqual([
+      "cv-native-push-token 3",
+      "cv-native-push-token 4",
+      "cv-native-push-token 5",
+    ]);
+    expect(feed(app).filter((text) => text.startsWith("cv-native-push-token"))).toEqual([
+      "cv-native-push-token seq 3 delivered to the page at the page's load stop",
+      "cv-native-push-token seq 4 delivered to the page at the page's load stop",
+      "cv-native-push-token seq 5 delivered to the page at once",
+    ]);
+    // The slot that carried the number back is gone from the page.
+    expect(
+      app.page<string[]>(
+        "Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__corvelActivitySeq'))",
+      ),
+    ).toEqual([]);
+  });
+
   it("tells what became of each push, the app's own words for one it could not read", async () => {
     app = startApp();
     await app.settle();
