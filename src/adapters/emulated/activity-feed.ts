@@ -301,9 +301,14 @@ function isController(value: unknown): value is WebViewController {
   );
 }
 
-/** A room client whose consent requests and rooms report each share step to `feed`. */
-export function watchedRoomClient(client: RoomClient, feed: ActivityFeed): RoomClient {
-  let rooms = 0;
+/**
+ * A room client whose consent requests and rooms report each share step to `feed`, each room by
+ * the number the device itself gives it.
+ */
+export function watchedRoomClient(
+  client: Omit<RoomClient, "createRoom"> & { createRoom(): Room & { readonly index: number } },
+  feed: ActivityFeed,
+): RoomClient {
   const step = async <T>(what: string, work: () => Promise<T>, done: (value: T) => string) => {
     try {
       const value = await work();
@@ -322,9 +327,8 @@ export function watchedRoomClient(client: RoomClient, feed: ActivityFeed): RoomC
         (agreed) => (agreed ? "agreed" : "refused"),
       ),
     createRoom: (): Room => {
-      rooms += 1;
-      const name = `room #${rooms}`;
       const room = client.createRoom();
+      const name = `room #${room.index}`;
       return {
         connect: (url, token, options) =>
           step(

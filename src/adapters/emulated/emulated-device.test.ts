@@ -51,6 +51,8 @@ describe("the activity feed", () => {
       expect.stringMatching(/^room #1 publishes the screen: track \S+ \(864×1920, 15 fps\)$/),
       "the screen wake lock is on",
     ]);
+    // The device's own record of the room carries the feed's number.
+    expect(app.device.rooms.lastRoom?.snapshot().index).toBe(1);
   });
 
   it("says why a notification the page asked for is not shown in the foreground", async () => {
