@@ -134,6 +134,20 @@ describe("the activity feed", () => {
     ).toEqual([]);
   });
 
+  it.each([
+    ["message", "dm:17", "Grace Hopper"],
+    ["mention", "mention:88", "Alan Turing mentioned you"],
+    ["knock", "knock:u-42", "Ada Lovelace knocked"],
+    ["meeting", "meeting:5", "Standup in 5 minutes"],
+  ])("names a %s push shown in the foreground by its key and title", async (nkind, key, title) => {
+    app = startApp();
+    await app.settle();
+    const { outcome } = await app.device.sendPush({ kind: "notification", key, title, nkind });
+    expect(outcome).toBe(
+      `push "notification" "${key}" ("${title}") handed to the running app: no notification: the app is in the foreground`,
+    );
+  });
+
   it("tells what became of each push, the app's own words for one it could not read", async () => {
     app = startApp();
     await app.settle();

@@ -136,7 +136,7 @@ describe("the shade and push, driven from the panel", () => {
     expect((await command("push.send", { data: message })).body.result).toEqual({
       road: "foreground",
       outcome:
-        'push "notification" handed to the running app: no notification: the app is in the foreground',
+        'push "notification" "dm:17" ("Grace") handed to the running app: no notification: the app is in the foreground',
     });
     expect((await state()).shade).toEqual([]);
 
@@ -144,7 +144,7 @@ describe("the shade and push, driven from the panel", () => {
     const inBackground = await command("push.send", { data: message });
     const [posted] = (await state()).shade;
     expect(inBackground.body.result?.outcome).toBe(
-      `push "notification" handed to the running app: #${posted?.id} "Grace" on messages posted`,
+      `push "notification" "dm:17" ("Grace") handed to the running app: #${posted?.id} "Grace" on messages posted`,
     );
     expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
 
