@@ -1,18 +1,29 @@
 // What happened on the emulated device, one plain sentence per step, as a person watching the phone
-// would tell it: handler calls and their replies, page events, notifications, pushes, keep-alive
+// would tell it: what the user did to the app, failed page loads, permission questions and their
+// answers, handler calls and their replies, page events, notifications, pushes, keep-alive
 // commands and screen-share steps. The app's own log lines are not part of it.
 
 import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { LocalParticipant, Room, RoomClient } from "../../platform/media-room.ts";
 import type {
+  LoadError,
   ScriptOutcome,
   WebViewController,
   WebViewFactory,
   WebViewSpec,
 } from "../../platform/web-view.ts";
 
-export type ActivityArea = "handler" | "event" | "notification" | "push" | "keep-alive" | "share";
+export type ActivityArea =
+  | "app"
+  | "page"
+  | "permission"
+  | "handler"
+  | "event"
+  | "notification"
+  | "push"
+  | "keep-alive"
+  | "share";
 
 export interface ActivityEntry {
   /** 1 for the first entry, then one more each. */
@@ -248,6 +259,7 @@ function watchedSetup(
       (...args: unknown[]) => {
         const passed = args.map((arg) => (isController(arg) ? watch(arg) : arg));
         if (name === "onLoadStart") numbered = 0;
+        if (name === "onLoadError") feed.record("page", loadErrorText(passed[1] as LoadError));
         if (name !== "onLoadStop") return (callback as Callback)(...passed);
         flushing = true;
         try {
@@ -262,6 +274,12 @@ function watchedSetup(
 }
 
 type Callback = (...args: unknown[]) => unknown;
+
+function loadErrorText(error: LoadError): string {
+  return error.kind === "network"
+    ? `the page ${error.url} did not load: ${error.description}`
+    : `the page ${error.url} was answered with HTTP ${error.statusCode}`;
+}
 
 /** Where a wrapped event script leaves the page's number for its event, one slot per script. */
 const seqSlotPrefix = `__corvelActivitySeq${Math.random().toString(36).slice(2, 10)}_`;

@@ -64,7 +64,9 @@ describe("the activity feed", () => {
     await callFromPage(app, "cvNotify", message);
     await callFromPage(app, "cvNotify", message);
     await callFromPage(app, "cvCloseNotification", { key: "dm:17" });
-    const [notify, ...rest] = feed(app).filter((text) => !text.startsWith("cv-native-"));
+    const [notify, ...rest] = app.device.activity.entries
+      .filter((entry) => entry.area === "handler" || entry.area === "notification")
+      .map((entry) => entry.text);
     expect(notify).toBe(
       'cvNotify({"key":"dm:17","title":"Grace","kind":"message"}) → {"ok":true}: no notification posted: the app is in the foreground',
     );
@@ -229,6 +231,43 @@ describe("a device like a recent Android", () => {
     await callFromPage(app, "cvSetSignedIn", { signedIn: false });
     await app.settle();
     expect(services()).toEqual([]);
+  });
+});
+
+describe("the activity feed on page loads and permissions", () => {
+  it("tells a page load that failed, by network and by HTTP status", async () => {
+    app = startApp({ pages: { "/missing": { status: 404 } } });
+    await app.settle();
+    await app.view().navigate("https://app.corvel.example/missing");
+    await app.view().navigate("https://nowhere.example/");
+    await app.settle();
+    const told = app.device.activity.entries
+      .filter((entry) => entry.area === "page")
+      .map((entry) => entry.text);
+    expect(told).toHaveLength(2);
+    expect(told[0]).toBe("the page https://app.corvel.example/missing was answered with HTTP 404");
+    expect(told[1]).toMatch(/^the page https:\/\/nowhere\.example\/ did not load: \S/);
+  });
+
+  it("tells each permission question with the user's answers, and what was not asked again", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "denyForever");
+      },
+    });
+    await app.settle();
+    await app.device.permissions.request(["camera", "microphone"]);
+    await app.device.permissions.request(["camera", "microphone"]);
+    expect(
+      app.device.activity.entries
+        .filter((entry) => entry.area === "permission")
+        .map((entry) => entry.text),
+    ).toEqual([
+      // The app's own question at start.
+      "the app asks for notification; the user is asked: notification denied",
+      "the app asks for camera and microphone; the user is asked: camera allowed, microphone denied for good (don't ask again)",
+      "the app asks for camera and microphone; not asked again: camera allowed, microphone denied for good (don't ask again)",
+    ]);
   });
 });
 

@@ -210,6 +210,22 @@ describe("the app and the rest of the device, driven from the panel", () => {
       ok: false,
       error: "the app is already running",
     });
+    // The feed tells each of these steps; refused ones are not among them.
+    expect(
+      app.device.activity.entries
+        .filter((entry) => entry.area === "app")
+        .map((entry) => entry.text),
+    ).toEqual([
+      "the app goes to the background (resumed → paused)",
+      "the app comes to the foreground (paused → resumed)",
+      "the app's UI is detached from its activity",
+      "the app comes to the foreground (detached → resumed)",
+      "the web view's renderer is killed",
+      "the user presses back",
+      "back left the app: it moves to the background",
+      "the app is stopped, as when it is swiped away",
+      "the app is started",
+    ]);
   });
 
   it("scripts the user's answers, the keep-alive host and the LiveKit server", async () => {
