@@ -322,11 +322,17 @@ function wire() {
 
 // The phone: its picture from the screencast, and input passed through to its page.
 
-const phone = { frame: null, running: false, shown: false };
+// `pictured`: the picture holds a frame of the running app's page. A stopped app's last frame is
+// dropped, so that neither it nor a restarted app's first moments show the old page.
+const phone = { frame: null, running: false, shown: false, pictured: false };
 
 function renderPhone(state) {
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
+  if (!phone.running && phone.pictured) {
+    phone.pictured = false;
+    $("phone-image").removeAttribute("src");
+  }
   $("phone").hidden = !phone.shown;
   const inspector = $("phone-inspector");
   inspector.hidden = state.phone.inspectorUrl === null;
@@ -341,7 +347,7 @@ function showPhonePicture() {
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
-  const showing = phone.running && phone.frame !== null;
+  const showing = phone.running && phone.pictured;
   picture.hidden = !showing;
   placeholder.hidden = showing;
   placeholder.textContent = phone.running
@@ -429,6 +435,7 @@ function wirePhone() {
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
     phone.frame = { width: frame.width, height: frame.height };
+    phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
     if (resized || picture.hidden) showPhonePicture();
   });
