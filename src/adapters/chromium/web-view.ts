@@ -104,6 +104,8 @@ export class ChromiumWebView implements WebViewInstance {
   });
   private isGone = false;
   private isDisposed = false;
+  /** Between a reported load start (or the web view's opening) and the next load stop. */
+  private isLoading = true;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -141,6 +143,14 @@ export class ChromiumWebView implements WebViewInstance {
 
   get rendererGone(): boolean {
     return this.isGone;
+  }
+
+  /**
+   * Whether the main frame's page is still loading: from the web view's opening or a load start
+   * until the load stop. A development server that never answers keeps it so.
+   */
+  get loading(): boolean {
+    return this.isLoading && this.usable;
   }
 
   get disposed(): boolean {
@@ -248,6 +258,7 @@ export class ChromiumWebView implements WebViewInstance {
       if (!this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
       this.reportLoad(() => {
+        this.isLoading = true;
         this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
       });
     });
@@ -282,6 +293,7 @@ export class ChromiumWebView implements WebViewInstance {
         // still answers has finished a load.
         if (!(await this.rendererAnswers(client))) return;
         if (!this.historyReset) await this.resetHistory(client);
+        this.isLoading = false;
         this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
       });
     });

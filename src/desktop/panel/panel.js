@@ -182,6 +182,7 @@ function render(state) {
     ["running", app.running ? "yes" : "no"],
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
+    ["page", app.page ?? "—"],
     ["asked to leave", app.leaveRequests],
   ]);
   renderPhone(state);
@@ -334,6 +335,7 @@ function renderPhone(state) {
     $("phone-image").removeAttribute("src");
   }
   $("phone").hidden = !phone.shown;
+  $("phone-loading").hidden = state.app.page !== "loading";
   const inspector = $("phone-inspector");
   inspector.hidden = state.phone.inspectorUrl === null;
   if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
