@@ -553,15 +553,13 @@ export class ChromiumWebView implements WebViewInstance {
     );
   }
 
-  /** A call the page could not send: logged without its arguments, and answered. */
+  /** A call too large for the page to send: logged without its arguments, and answered. */
   private refuseCall(context: ContextRecord, refusal: Refusal): void {
     const known = refusal.name !== null && this.handlers.has(refusal.name);
     const handler = known ? JSON.stringify(refusal.name) : "an unknown handler";
-    const why =
-      refusal.reason === "size"
-        ? "its arguments are too large to carry"
-        : "its arguments cannot be encoded as JSON";
-    this.host.logger.log(`corvel: refused a call to ${handler}: ${why}`);
+    this.host.logger.log(
+      `corvel: refused a call to ${handler}: its arguments are too large to carry`,
+    );
     this.reply(context, refusal.id, false, refusalText(refusal));
   }
 
