@@ -142,13 +142,22 @@ function renderShade(shade) {
   );
 }
 
-const statuses = ["denied", "granted", "permanentlyDenied", "restricted", "limited", "provisional"];
-const answers = ["grant", "deny", "denyForever"];
+// Android's own statuses and answers only.
+const statuses = [
+  ["denied", "denied (asked again)"],
+  ["granted", "granted"],
+  ["permanentlyDenied", "denied, don't ask again"],
+];
+const answers = [
+  ["grant", "allow"],
+  ["deny", "don't allow"],
+  ["denyForever", "don't allow, don't ask again"],
+];
 
 function choice(values, current, onchange) {
   const select = element("select", { onchange: () => onchange(select.value) }, [
-    ...values.map((value) =>
-      element("option", { value, textContent: value, selected: value === current }),
+    ...values.map(([value, label]) =>
+      element("option", { value, textContent: label, selected: value === current }),
     ),
   ]);
   return select;
@@ -345,7 +354,7 @@ function renderPhone(state) {
 function showPhonePicture() {
   const picture = $("phone-image");
   const placeholder = $("phone-placeholder");
-  const zoom = Number($("phone-zoom").value);
+  const zoom = phoneZoom();
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
@@ -355,6 +364,19 @@ function showPhonePicture() {
   placeholder.textContent = phone.running
     ? "Waiting for the phone's picture…"
     : "The app is not running. “Start app” starts it.";
+}
+
+/**
+ * CSS pixels of the panel per CSS pixel of the phone. "device" shows each of the phone's device
+ * pixels (the frames carry all of them) on one pixel of this screen.
+ */
+function phoneZoom() {
+  const chosen = $("phone-zoom").value;
+  if (chosen !== "device") return Number(chosen);
+  const picture = $("phone-image");
+  const width = phone.frame?.width ?? 0;
+  if (picture.naturalWidth === 0 || width === 0) return 1;
+  return picture.naturalWidth / (width * window.devicePixelRatio);
 }
 
 let inputs = Promise.resolve();
@@ -442,6 +464,10 @@ function wirePhone() {
     if (resized || picture.hidden) showPhonePicture();
   });
   $("phone-zoom").addEventListener("change", showPhonePicture);
+  // The device-pixel zoom depends on the picture's own size, known once it has loaded.
+  picture.addEventListener("load", () => {
+    if ($("phone-zoom").value === "device") showPhonePicture();
+  });
 
   let touching = false;
   screen.addEventListener("pointerdown", (event) => {
@@ -472,7 +498,7 @@ function wirePhone() {
     (event) => {
       if (picture.hidden) return;
       event.preventDefault();
-      const zoom = Number($("phone-zoom").value);
+      const zoom = phoneZoom();
       sendInput({
         type: "wheel",
         ...phonePoint(event),
