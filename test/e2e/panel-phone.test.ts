@@ -159,13 +159,38 @@ describeWithChromium("the phone in the device panel", () => {
     expect(agent).toMatchObject({ platform: "Android", mobile: true });
   });
 
-  it("shows a placeholder instead of the picture while the app is not running", async () => {
+  it.each([
+    ["Stop app", "app.stop", {}],
+    [
+      "a push sent with no UI running",
+      "push.send",
+      { data: { kind: "notification", key: "dm:1", title: "Ada", nkind: "message" }, noUi: true },
+    ],
+  ])("shows only a placeholder, not the last picture, after %s", async (_what, command, args) => {
     const desktop = app!;
-    await desktop.panel.run("app.stop", {});
+    await desktop.panel.run(command, args);
     await until(desktop, "panel", `document.getElementById("phone-image").hidden`);
+    // What is drawn, not just the attribute: the old page must neither show nor linger as the source.
     expect(
-      await desktop.evaluate("panel", `document.getElementById("phone-placeholder").textContent`),
-    ).toBe("The app is not running. “Start app” starts it.");
+      await desktop.evaluate(
+        "panel",
+        `(() => {
+          const picture = document.getElementById("phone-image");
+          const placeholder = document.getElementById("phone-placeholder");
+          return {
+            pictureDrawn: picture.checkVisibility(),
+            pictureSource: picture.hasAttribute("src"),
+            placeholderDrawn: placeholder.checkVisibility(),
+            placeholder: placeholder.textContent,
+          };
+        })()`,
+      ),
+    ).toEqual({
+      pictureDrawn: false,
+      pictureSource: false,
+      placeholderDrawn: true,
+      placeholder: "The app is not running. “Start app” starts it.",
+    });
     expect(
       await desktop.evaluate("panel", `document.getElementById("app-state").innerText`),
     ).toContain("lifecycle — (not running)");

@@ -191,6 +191,7 @@ function render(state) {
     ["running", app.running ? "yes" : "no"],
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
+    ["page", app.page ?? "—"],
     ["asked to leave", app.leaveRequests],
   ]);
   renderPhone(state);
@@ -331,13 +332,20 @@ function wire() {
 
 // The phone: its picture from the screencast, and input passed through to its page.
 
-const phone = { frame: null, running: false, lifecycle: null, shown: false };
+// `pictured`: the picture holds a frame of the running app's page. A stopped app's last frame is
+// dropped, so that neither it nor a restarted app's first moments show the old page.
+const phone = { frame: null, running: false, lifecycle: null, shown: false, pictured: false };
 
 function renderPhone(state) {
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
   phone.lifecycle = state.app.lifecycle;
+  if (!phone.running && phone.pictured) {
+    phone.pictured = false;
+    $("phone-image").removeAttribute("src");
+  }
   $("phone").hidden = !phone.shown;
+  $("phone-loading").hidden = state.app.page !== "loading";
   const inspector = $("phone-inspector");
   inspector.hidden = state.phone.inspectorUrl === null;
   if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
@@ -353,7 +361,7 @@ function showPhonePicture() {
   $("phone-screen").style.height = `${size.height * zoom}px`;
   // In the background the app is off the screen, and its page paints nothing.
   const onScreen = phone.lifecycle === "resumed" || phone.lifecycle === "inactive";
-  const showing = phone.running && onScreen && phone.frame !== null;
+  const showing = phone.running && onScreen && phone.pictured;
   picture.hidden = !showing;
   placeholder.hidden = showing;
   placeholder.textContent = !phone.running
@@ -456,6 +464,7 @@ function wirePhone() {
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
     phone.frame = { width: frame.width, height: frame.height };
+    phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
     if (resized || picture.hidden) showPhonePicture();
   });
