@@ -45,11 +45,15 @@ describeWithChromium("the phone page's visibility", () => {
     expect([...background.events].sort()).toEqual(["blur", "hidden"]);
     // The panel shows no stale picture of a page that is off the screen.
     await waitFor(() =>
-      desktop.evaluate<boolean>("panel", `document.getElementById("phone-image").hidden`),
+      desktop.evaluate<boolean>(
+        "panel",
+        `document.getElementById("phone-placeholder").textContent ===
+          "The app is in the background (paused). “Foreground” brings it back."`,
+      ),
     );
     expect(
-      await desktop.evaluate("panel", `document.getElementById("phone-placeholder").textContent`),
-    ).toBe("The app is in the background (paused). “Foreground” brings it back.");
+      await desktop.evaluate<boolean>("panel", `document.getElementById("phone-image").hidden`),
+    ).toBe(true);
 
     await desktop.panel.run("app.foreground", {});
     await until(desktop, `document.visibilityState === "visible" && document.hasFocus()`);
