@@ -181,6 +181,13 @@ export class ChromiumWebView implements WebViewInstance {
     client.send("Page.crash").catch(() => undefined);
   }
 
+  /** Loads the current page again, as the user's reload does. */
+  async reload(): Promise<void> {
+    const client = this.live();
+    if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    await client.send("Page.reload");
+  }
+
   dispose(): Promise<void> {
     this.disposing ??= this.close();
     return this.disposing;

@@ -298,6 +298,16 @@ const commandTable = {
     );
     return { leftApp };
   },
+  "app.reload": async (context) => {
+    requireRunning(context);
+    const webView = context.device.ui.webView;
+    if (webView === undefined || !canReload(webView) || rendererGone(webView)) {
+      throw new PanelInputError("the web view has no page that can be reloaded");
+    }
+    tellApp(context, "the page is reloaded");
+    await webView.reload();
+    return { reloaded: true };
+  },
   "app.killRenderer": async (context) => {
     requireRunning(context);
     const webView = context.device.ui.webView;
@@ -419,6 +429,10 @@ function requireRunning(context: CommandContext): void {
 interface RendererHost {
   crashRenderer(): void;
   readonly rendererGone: boolean;
+}
+
+function canReload(view: object): view is { reload(): Promise<void> } {
+  return typeof (view as { reload?: unknown }).reload === "function";
 }
 
 function hasRenderer(view: object): view is RendererHost {
