@@ -144,14 +144,14 @@ function renderShade(shade) {
 
 // Android's own statuses and answers only.
 const statuses = [
-  ["denied", "denied (asked again)"],
+  ["denied", "denied"],
   ["granted", "granted"],
-  ["permanentlyDenied", "denied, don't ask again"],
+  ["permanentlyDenied", "denied for good"],
 ];
 const answers = [
   ["grant", "allow"],
-  ["deny", "don't allow"],
-  ["denyForever", "don't allow, don't ask again"],
+  ["deny", "deny"],
+  ["denyForever", "deny, don't ask again"],
 ];
 
 function choice(values, current, onchange) {
