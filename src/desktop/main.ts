@@ -34,6 +34,7 @@ async function run(): Promise<void> {
   app = await startDesktopApp({
     headless,
     ...(webApp === undefined ? {} : { webApp }),
+    ...(options.port === undefined ? {} : { panelPort: options.port }),
   });
   console.log(
     app.headless

@@ -446,3 +446,26 @@ async function openEvents(url: string): Promise<EventReader> {
     close: () => abort.abort(),
   };
 }
+
+describe("its port", () => {
+  it("refuses a port in use with what to do, and takes the same port again once it is free", async () => {
+    const { app, server } = await start();
+    const panel = new DevicePanel({ device: app.device, launchApp: () => app.launch() });
+    const again = { panel, log: app.device.log, port: server.port };
+    await expect(startPanelServer(again)).rejects.toThrow(
+      `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
+    );
+    // A panel open in a browser keeps its connection to the event stream while the server stops.
+    const events = await fetch(`${server.url}events`);
+    await server.close();
+    await events.body?.cancel().catch(() => undefined);
+    const restarted = await startPanelServer(again);
+    try {
+      expect(restarted.url).toBe(server.url);
+      const state = (await (await fetch(`${restarted.url}state`)).json()) as PanelState;
+      expect(state.app.running).toBe(true);
+    } finally {
+      await restarted.close();
+    }
+  });
+});

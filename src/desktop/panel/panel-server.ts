@@ -337,11 +337,26 @@ function answerJson(response: ServerResponse, status: number, body: JsonValue | 
   response.end(JSON.stringify(body));
 }
 
+/** Listens on the loopback address; a port in use is refused with what to do about it. */
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (failure: NodeJS.ErrnoException) => {
+      if (failure.code === "EADDRINUSE") {
+        reject(
+          new Error(
+            `the device panel's port ${port} is in use by another program: stop it, or choose another port with --port`,
+          ),
+        );
+      } else if (failure.code === "EACCES") {
+        reject(
+          new Error(`the device panel may not listen on port ${port}: choose another with --port`),
+        );
+      } else {
+        reject(failure);
+      }
+    });
     server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.removeAllListeners("error");
       resolve((server.address() as AddressInfo).port);
     });
   });
