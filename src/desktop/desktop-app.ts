@@ -168,6 +168,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(
+      `corvel: DevTools for the phone's page: ${panelServer.url}inspect (it leads to whichever page the phone shows)`,
+    );
+    running.log.log(
       `corvel: the web application is served at ${origin.origin}, for this browser only` +
         (options.webApp === undefined ? "" : `, ${describeUpstream(options.webApp)}`),
     );

@@ -12,7 +12,7 @@ import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { MemoryLogger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
-import type { ScreenFrame } from "../browser-screens.ts";
+import type { DevToolsAddress, ScreenFrame } from "../browser-screens.ts";
 import { type DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
 import type { PhoneView } from "./phone-screen.ts";
 
@@ -33,7 +33,11 @@ export interface PanelServerOptions {
 
 /** What the panel's page is sent: the device, and where the phone's page can be inspected. */
 export interface ServedState extends PanelState {
-  readonly phone: { readonly shown: boolean; readonly inspectorUrl: string | null };
+  readonly phone: {
+    readonly shown: boolean;
+    readonly inspectorUrl: string | null;
+    readonly devTools: DevToolsAddress | null;
+  };
 }
 
 export interface PanelServer {
@@ -71,6 +75,9 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       }
       if (path === "/events") return hub.subscribe(request, response);
       if (path === "/state") return answerJson(response, 200, await hub.current());
+      // One address for DevTools that leads to whichever page the phone shows now, so that a
+      // bookmark outlives renderer kills, app restarts and (with --port) restarts of the desk.
+      if (path === "/inspect") return redirectToInspector(options.phone, response);
       if (path === "/phone/frames" && options.phone !== undefined) {
         return streamFrames(options.phone, request, response);
       }
@@ -208,6 +215,7 @@ class StateHub {
       phone: {
         shown: phone !== undefined,
         inspectorUrl: phone === undefined ? null : phone.inspectorUrl(),
+        devTools: phone === undefined ? null : phone.devTools(),
       },
     };
   }
@@ -287,6 +295,22 @@ function streamFrames(phone: PhoneView, request: IncomingMessage, response: Serv
   const stop = phone.watch(send);
   request.on("close", stop);
   response.on("close", stop);
+}
+
+function redirectToInspector(phone: PhoneView | undefined, response: ServerResponse): void {
+  const inspector = phone?.inspectorUrl() ?? null;
+  if (inspector === null) {
+    response.writeHead(503, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(
+      "The app shows no page now: start it in the device panel, then open this address again.\n",
+    );
+    return;
+  }
+  response.writeHead(302, { location: inspector, "cache-control": "no-store" });
+  response.end();
 }
 
 function sseEvent(name: string, data: string): string {
