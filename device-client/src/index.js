@@ -716,21 +716,15 @@ class DeskProcess {
   }
 
   /**
-   * Asks the desk to stop (as Ctrl-C does), and kills what is left after the grace time.
+   * Asks the desk to stop, as Ctrl-C in its terminal does: the signal goes to its whole process
+   * group (npm, the shell npm runs, tsx and the desk), so that each layer sees it once and none
+   * relays it again. What is left after the grace time is killed.
    * @returns {Promise<void>}
    */
   stop() {
     this.#stopping ??= (async () => {
       const child = this.#child;
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      /** @type {NodeJS.Timeout | undefined} */
-      let timer;
-      const late = new Promise((resolve) => {
-        timer = setTimeout(resolve, this.#stopTimeoutMs, "late");
-      });
-      await Promise.race([this.#exited, late]);
-      clearTimeout(timer);
-      // npm has gone; the desk under it may still be closing its browser, briefly.
+      killGroup(child, "SIGTERM");
       const deadline = Date.now() + this.#stopTimeoutMs;
       while (groupAlive(child) && Date.now() < deadline) await pause(50);
       killGroup(child, "SIGKILL");
