@@ -116,7 +116,7 @@ function runScript(checkout: string, script: string, machine: Machine): ScriptRu
   const bin = temporaryFolder("corvel-bin-");
   const npmLog = join(bin, "npm.log");
   writeFileSync(npmLog, "");
-  for (const tool of ["sh", "dirname", "cut", "cat", "id"]) {
+  for (const tool of ["sh", "dirname", "cut", "cat", "id", "mktemp", "rm"]) {
     symlinkSync(which(tool), join(bin, tool));
   }
   const sha256sum = which("sha256sum");

@@ -42,10 +42,10 @@ export function connectDesk(panelUrl: string): Promise<Desk>;
 /**
  * The device as the panel shows it.
  * @typedef {object} DeskState
- * @property {{ running: boolean, lifecycle: LifecycleState | null, leaveRequests: number, webView: "live" | "gone" | "none" }} app
+ * @property {{ running: boolean, lifecycle: LifecycleState | null, leaveRequests: number, webView: "live" | "gone" | "none", page: "loading" | "loaded" | null }} app The app; `page` is "loading" until the web view's page has loaded.
  * @property {ShadeNotification[]} shade
  * @property {{ configured: boolean, backgroundEntryRegistered: boolean, foregroundListener: boolean, backgroundRuns: number, tokenRequests: number }} push
- * @property {Record<Permission, { status: string, answer: PermissionAnswer }>} permissions
+ * @property {Record<Permission, { status: PermissionStatus, answer: PermissionAnswer }>} permissions
  * @property {{ answer: "agree" | "refuse" | "fail", requests: number }} consent
  * @property {{ [key: string]: JsonValue }} keepAlive The keep-alive host: its mode, show-when-locked and more.
  * @property {{ captureServiceRunning: boolean, wakeLock: boolean, rooms: number, room: { [key: string]: JsonValue } | null }} share
@@ -322,11 +322,15 @@ export type DevToolsAddress = {
  * The device as the panel shows it.
  */
 export type DeskState = {
+    /**
+     * The app; `page` is "loading" until the web view's page has loaded.
+     */
     app: {
         running: boolean;
         lifecycle: LifecycleState | null;
         leaveRequests: number;
         webView: "live" | "gone" | "none";
+        page: "loading" | "loaded" | null;
     };
     shade: ShadeNotification[];
     push: {
@@ -337,7 +341,7 @@ export type DeskState = {
         tokenRequests: number;
     };
     permissions: Record<Permission, {
-        status: string;
+        status: PermissionStatus;
         answer: PermissionAnswer;
     }>;
     consent: {

@@ -43,10 +43,10 @@ import { resolve as resolvePath } from "node:path";
 /**
  * The device as the panel shows it.
  * @typedef {object} DeskState
- * @property {{ running: boolean, lifecycle: LifecycleState | null, leaveRequests: number, webView: "live" | "gone" | "none" }} app
+ * @property {{ running: boolean, lifecycle: LifecycleState | null, leaveRequests: number, webView: "live" | "gone" | "none", page: "loading" | "loaded" | null }} app The app; `page` is "loading" until the web view's page has loaded.
  * @property {ShadeNotification[]} shade
  * @property {{ configured: boolean, backgroundEntryRegistered: boolean, foregroundListener: boolean, backgroundRuns: number, tokenRequests: number }} push
- * @property {Record<Permission, { status: string, answer: PermissionAnswer }>} permissions
+ * @property {Record<Permission, { status: PermissionStatus, answer: PermissionAnswer }>} permissions
  * @property {{ answer: "agree" | "refuse" | "fail", requests: number }} consent
  * @property {{ [key: string]: JsonValue }} keepAlive The keep-alive host: its mode, show-when-locked and more.
  * @property {{ captureServiceRunning: boolean, wakeLock: boolean, rooms: number, room: { [key: string]: JsonValue } | null }} share

@@ -15,6 +15,13 @@ export interface ScreenMetrics {
   readonly mobile: boolean;
 }
 
+/**
+ * The browser's own scale without a display, the phone's: Chromium's screencast paints at the
+ * window's scale, so only then does the panel's picture carry the phone's device pixels. With a
+ * display the windows keep the screen's own scale.
+ */
+export const headlessScaleArgs = ["--force-device-scale-factor=2.625"];
+
 /** A common Android phone: 412 by 915 CSS pixels at 2.625 device pixels each. */
 export const phoneMetrics: ScreenMetrics = Object.freeze({
   width: 412,
@@ -333,10 +340,11 @@ export class BrowserScreens {
       this.client
         .send("Page.screencastFrameAck", { sessionId: params.sessionId }, sessionId)
         .catch(() => undefined);
+      // At a forced scale the size comes with a rounding error (412.19 for 412).
       onFrame({
         jpeg: params.data,
-        width: params.metadata.deviceWidth,
-        height: params.metadata.deviceHeight,
+        width: Math.round(params.metadata.deviceWidth),
+        height: Math.round(params.metadata.deviceHeight),
       });
     };
     const events = this.client as unknown as UntypedEvents;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commandLine, describeUpstream, webAppUpstream } from "./command-line.ts";
+import { commandLine, describeUpstream, userFolder, webAppUpstream } from "./command-line.ts";
 
 describe("npm start's command line", () => {
   it.each([
@@ -76,5 +76,13 @@ describe("--web-app's value", () => {
     expect(() => webAppUpstream(value, "/work")).toThrow(
       `--web-app ${value}: a development server is given with its scheme, such as ${address}`,
     );
+  });
+});
+
+describe("the folder --web-app is read from", () => {
+  it("is the one npm was run from (INIT_CWD), else the working directory", () => {
+    expect(userFolder({ INIT_CWD: "/home/dev/web" })).toBe("/home/dev/web");
+    expect(userFolder({})).toBe(process.cwd());
+    expect(userFolder({ INIT_CWD: "" })).toBe(process.cwd());
   });
 });

@@ -71,8 +71,12 @@ export function commandLine(args: readonly string[]): CommandLine {
   };
 }
 
-/** An address with a scheme is a development server; anything else a folder, from `cwd`. */
-export function webAppUpstream(argument: string, cwd: string = process.cwd()): OriginUpstream {
+/**
+ * An address with a scheme is a development server; anything else a folder, from `cwd`: by default
+ * the folder the user ran `npm start` from (npm runs the script in the project's own folder and
+ * names the user's in INIT_CWD).
+ */
+export function webAppUpstream(argument: string, cwd: string = userFolder()): OriginUpstream {
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(argument)) return { kind: "proxy", target: argument };
   // "localhost:5173" is a server's address written without its scheme, not a folder's name.
   if (/^(localhost|[\d.]+|[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+):\d+\/?$/.test(argument)) {
@@ -89,6 +93,12 @@ function portNumber(value: string | undefined): number {
   const port = Number(value);
   if (port < 1 || port > 65_535) throw new Error(portUsage);
   return port;
+}
+
+/** The folder the user started from: npm's INIT_CWD when npm ran us, else the working directory. */
+export function userFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const initial = env.INIT_CWD;
+  return initial !== undefined && initial !== "" ? initial : process.cwd();
 }
 
 /** Where the page comes from, as the start-up line tells it. */

@@ -15,7 +15,7 @@ import { installPlatform } from "../platform/index.ts";
 import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
-import { BrowserScreens } from "./browser-screens.ts";
+import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
@@ -89,6 +89,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       headless,
       hostMap: { [origin.host]: origin.hostMapping },
       logger,
+      // Without a display the browser is headless whatever was asked.
+      ...(headless || !process.env.DISPLAY ? { extraArgs: headlessScaleArgs } : {}),
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
     cleanups.push(() => browser.close());

@@ -4,13 +4,15 @@
 // temporary files and caches it would otherwise leave in the system's folders (the singleton
 // socket's folder, for one, stays in the system's temporary folder whenever the browser does not
 // end cleanly). Its crash handlers leave the process group; they are found by their database.
+// That folder sits in the system's temporary folder unless that one is too long for the browser's
+// singleton socket, whose address must fit a socket path; then it sits in /tmp.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { GeneralFailure } from "../../platform/failures.ts";
+import { errorText, GeneralFailure } from "../../platform/failures.ts";
 
 export interface BrowserProcessOptions {
   readonly executable: string;
@@ -56,7 +58,7 @@ export class BrowserProcess {
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    const profileDir = mkdtempSync(join(tmpdir(), "corvel-chromium-"));
+    const profileDir = makeBrowserFolder(browserFolderRoot(tmpdir()));
     const args = [
       ...options.args,
       `--user-data-dir=${join(profileDir, "profile")}`,
@@ -123,7 +125,34 @@ export class BrowserProcess {
   }
 }
 
+/**
+ * Where the browser's folder goes: `systemTemporary` when the singleton socket that Chromium makes
+ * below it (TMPDIR/.org.chromium.Chromium.XXXXXX/SingletonSocket, TMPDIR being the folder's "tmp")
+ * fits a socket path, otherwise /tmp. macOS's own temporary folder is always too long.
+ */
+export function browserFolderRoot(systemTemporary: string): string {
+  const socketPath = Buffer.byteLength(systemTemporary) + socketPathBelowRoot.length;
+  return socketPath <= socketPathLimit ? systemTemporary : shortTemporaryRoot;
+}
+
 // Helpers
+
+/** 103 bytes: macOS's sun_path holds 104 with its terminating zero, Linux's 108. */
+const socketPathLimit = 103;
+const shortTemporaryRoot = "/tmp";
+const browserFolderPrefix = "corvel-chromium-";
+/** What the browser's folder adds below its root, with Chromium's longest product name. */
+const socketPathBelowRoot = `/${browserFolderPrefix}XXXXXX/tmp/.org.chromium.Chromium.XXXXXX/SingletonSocket`;
+
+function makeBrowserFolder(root: string): string {
+  try {
+    return mkdtempSync(join(root, browserFolderPrefix));
+  } catch (failure) {
+    throw new GeneralFailure(
+      `Chromium's folder cannot be made in ${root}${root === shortTemporaryRoot ? ` (the temporary folder ${tmpdir()} is too long for its socket)` : ""}: ${errorText(failure)}`,
+    );
+  }
+}
 
 /** The parent's environment, with the temporary folder and the caches inside `profileDir`. */
 function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {

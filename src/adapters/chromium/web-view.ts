@@ -104,6 +104,8 @@ export class ChromiumWebView implements WebViewInstance {
   });
   private isGone = false;
   private isDisposed = false;
+  /** Between a reported load start (or the web view's opening) and the next load stop. */
+  private isLoading = true;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -141,6 +143,14 @@ export class ChromiumWebView implements WebViewInstance {
 
   get rendererGone(): boolean {
     return this.isGone;
+  }
+
+  /**
+   * Whether the main frame's page is still loading: from the web view's opening or a load start
+   * until the load stop. A development server that never answers keeps it so.
+   */
+  get loading(): boolean {
+    return this.isLoading && this.usable;
   }
 
   get disposed(): boolean {
@@ -248,6 +258,7 @@ export class ChromiumWebView implements WebViewInstance {
       if (!this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
       this.reportLoad(() => {
+        this.isLoading = true;
         this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
       });
     });
@@ -282,6 +293,7 @@ export class ChromiumWebView implements WebViewInstance {
         // still answers has finished a load.
         if (!(await this.rendererAnswers(client))) return;
         if (!this.historyReset) await this.resetHistory(client);
+        this.isLoading = false;
         this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
       });
     });
@@ -541,15 +553,13 @@ export class ChromiumWebView implements WebViewInstance {
     );
   }
 
-  /** A call the page could not send: logged without its arguments, and answered. */
+  /** A call too large for the page to send: logged without its arguments, and answered. */
   private refuseCall(context: ContextRecord, refusal: Refusal): void {
     const known = refusal.name !== null && this.handlers.has(refusal.name);
     const handler = known ? JSON.stringify(refusal.name) : "an unknown handler";
-    const why =
-      refusal.reason === "size"
-        ? "its arguments are too large to carry"
-        : "its arguments cannot be encoded as JSON";
-    this.host.logger.log(`corvel: refused a call to ${handler}: ${why}`);
+    this.host.logger.log(
+      `corvel: refused a call to ${handler}: its arguments are too large to carry`,
+    );
     this.reply(context, refusal.id, false, refusalText(refusal));
   }
 

@@ -222,6 +222,15 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
     await command("permissions.setStatus", { permission: "camera", status: "denied" });
     expect((await state()).permissions.camera.status).toBe("denied");
+    // Only what Android holds: no iOS-style restricted, limited or provisional.
+    for (const status of ["restricted", "limited", "provisional"]) {
+      expect(
+        (await command("permissions.setStatus", { permission: "camera", status })).body,
+      ).toEqual({
+        ok: false,
+        error: '"status" must be one of denied, granted, permanentlyDenied',
+      });
+    }
     await command("permissions.answer", { permission: "microphone", answer: "denyForever" });
     await app.device.permissions.request(["microphone"]);
     // Grant all undoes an earlier refusal too, so that the next try succeeds at once.

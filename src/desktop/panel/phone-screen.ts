@@ -6,7 +6,13 @@ import { errorText } from "../../platform/failures.ts";
 import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
-import type { DevToolsAddress, KeyPress, ScreenFrame, TouchType } from "../browser-screens.ts";
+import {
+  type DevToolsAddress,
+  type KeyPress,
+  phoneMetrics,
+  type ScreenFrame,
+  type TouchType,
+} from "../browser-screens.ts";
 import { PanelInputError } from "./device-panel.ts";
 
 /** What the panel's server needs of the phone. */
@@ -43,7 +49,7 @@ export interface PhoneScreenOptions {
   /** The page target the phone shows now, if any. */
   readonly currentTarget: () => string | undefined;
   readonly logger: Logger;
-  /** The largest frame, in device pixels; default twice the phone's CSS size, sharp at 200 %. */
+  /** The largest frame, in device pixels; default the phone's own, so a zoom shows its real pixels. */
   readonly maxFrame?: { readonly width: number; readonly height: number };
 }
 
@@ -145,7 +151,7 @@ export class PhoneScreen implements PhoneView {
   }
 
   private startStreaming(target: string): void {
-    const size = this.options.maxFrame ?? { width: 824, height: 1830 };
+    const size = this.options.maxFrame ?? phoneDevicePixels;
     const stop = this.options.screens.screencast(
       target,
       { maxWidth: size.width, maxHeight: size.height, quality: 80 },
@@ -211,6 +217,12 @@ export function parsePhoneInput(event: JsonValue): PhoneInput {
 }
 
 // Helpers
+
+/** The phone's screen in device pixels: 1082 by 2402 for 412 by 915 CSS pixels at 2.625. */
+const phoneDevicePixels = {
+  width: Math.ceil(phoneMetrics.width * phoneMetrics.deviceScaleFactor),
+  height: Math.ceil(phoneMetrics.height * phoneMetrics.deviceScaleFactor),
+};
 
 const touchTypes = {
   start: "touchStart",

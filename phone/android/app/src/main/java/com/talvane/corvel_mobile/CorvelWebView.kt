@@ -286,10 +286,10 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             WebSettingsCompat.setSafeBrowsingEnabled(view.settings, values.getBoolean("safeBrowsingEnabled"))
         }
         CookieManager.getInstance().setAcceptThirdPartyCookies(view, values.getBoolean("thirdPartyCookiesEnabled"))
-        view.setLayerType(
-            if (values.getBoolean("hardwareAcceleration")) View.LAYER_TYPE_HARDWARE else View.LAYER_TYPE_SOFTWARE,
-            null,
-        )
+        // The window is hardware accelerated, and the WebView draws through it with its default
+        // layer: a hardware layer of its own would hold an extra off-screen copy of every frame,
+        // video included.
+        if (!values.getBoolean("hardwareAcceleration")) view.setLayerType(View.LAYER_TYPE_SOFTWARE, null)
         if (values.getBoolean("transparentBackground")) view.setBackgroundColor(Color.TRANSPARENT)
         if (WebViewFeature.isFeatureSupported(WebViewFeature.ALGORITHMIC_DARKENING)) {
             WebSettingsCompat.setAlgorithmicDarkeningAllowed(view.settings, values.getBoolean("algorithmicDarkeningAllowed"))
