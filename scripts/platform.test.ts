@@ -85,6 +85,25 @@ describe("phone/scripts/test.sh", () => {
   });
 });
 
+describe("the lockfile", () => {
+  // npm installs a native build only when the lockfile names it; one written on a single machine
+  // can lose the others', and the desk's tools would then not start on a Mac.
+  it.each([
+    ["esbuild", "node_modules/@esbuild/"],
+    ["Biome", "node_modules/@biomejs/cli-"],
+    ["Rolldown", "node_modules/@rolldown/binding-"],
+    ["Lightning CSS", "node_modules/lightningcss-"],
+  ])("names %s's native builds for both Mac processors and for Linux x64", (_, prefix) => {
+    const lock = JSON.parse(readFileSync(join(repository, "package-lock.json"), "utf8")) as {
+      packages: Record<string, unknown>;
+    };
+    const builds = Object.keys(lock.packages).filter((path) => path.startsWith(prefix));
+    for (const system of ["darwin-arm64", "darwin-x64", "linux-x64"]) {
+      expect(builds.some((path) => path.slice(prefix.length).startsWith(system))).toBe(true);
+    }
+  });
+});
+
 // Helpers
 
 /** A checkout with the three lockfiles; `installed`: the desk's packages match their lockfile. */
