@@ -76,7 +76,11 @@ export class FaultInjector {
     const proxy = new Proxy(value, {
       get: (target, property) => {
         const member = Reflect.get(target, property, target);
-        if (typeof property === "symbol" || property === "constructor" || isFixed(target, property)) {
+        if (
+          typeof property === "symbol" ||
+          property === "constructor" ||
+          isFixed(target, property)
+        ) {
           return member;
         }
         const name = path === "" ? property : `${path}.${property}`;
@@ -109,7 +113,11 @@ export class FaultInjector {
     const proxy = new Proxy(value, {
       get: (target, property) => {
         const member = Reflect.get(target, property, target);
-        if (typeof property === "symbol" || property === "constructor" || isFixed(target, property)) {
+        if (
+          typeof property === "symbol" ||
+          property === "constructor" ||
+          isFixed(target, property)
+        ) {
           return member;
         }
         if (typeof member === "function") {
@@ -124,7 +132,12 @@ export class FaultInjector {
   }
 
   /** A platform method the app calls: counted, and failed when the armed fault says so. */
-  private callPlatform(target: object, method: AnyFunction, name: string, args: unknown[]): unknown {
+  private callPlatform(
+    target: object,
+    method: AnyFunction,
+    name: string,
+    args: unknown[],
+  ): unknown {
     const record = this.methods.get(name) ?? { calls: 0, asynchronous: false };
     this.methods.set(name, record);
     record.calls += 1;
@@ -161,7 +174,8 @@ export class FaultInjector {
   private appFunction(method: AnyFunction, name: string, owner?: object): AnyFunction {
     const members = owner === undefined ? undefined : this.memberWrappers(owner);
     const cached = members === undefined ? this.appProxies.get(method) : members.get(name);
-    if (cached !== undefined && this.appTargets.get(cached) === method) return cached as AnyFunction;
+    if (cached !== undefined && this.appTargets.get(cached) === method)
+      return cached as AnyFunction;
     const injector = this;
     const wrapper = function (this: unknown, ...args: unknown[]) {
       const result = method.apply(
@@ -202,7 +216,10 @@ function qualified(name: string, args: readonly unknown[]): string {
 
 function isWrappable(value: unknown): value is object {
   return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Error)
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Error)
   );
 }
 
@@ -217,7 +234,9 @@ function isThenable(value: unknown): value is Promise<unknown> {
 /** A property the proxy must hand out as it is (a frozen object's own data). */
 function isFixed(target: object, property: string): boolean {
   const descriptor = Object.getOwnPropertyDescriptor(target, property);
-  return descriptor !== undefined && descriptor.configurable === false && descriptor.writable === false;
+  return (
+    descriptor !== undefined && descriptor.configurable === false && descriptor.writable === false
+  );
 }
 
 /** Whether an object has methods (its own, or its class's), or, within `depth`, members that do. */

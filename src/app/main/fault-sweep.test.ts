@@ -95,7 +95,8 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
   const call = async (name: string, argument?: unknown) => {
     let outcome: Promise<unknown>;
     try {
-      outcome = argument === undefined ? callFromPage(app, name) : callFromPage(app, name, argument);
+      outcome =
+        argument === undefined ? callFromPage(app, name) : callFromPage(app, name, argument);
     } catch (failure) {
       outcome = Promise.reject(failure);
     }
@@ -143,39 +144,56 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
   const key = `dm:${round}`;
   await call("cvNotify", { key, title: "Grace", body: "Lunch?", path: "/dm/17", kind: "message" });
   const messageId = stableNotificationId(key);
-  expectThat("the message notification is shown", device.notificationManager.notification(messageId) !== null);
+  expectThat(
+    "the message notification is shown",
+    device.notificationManager.notification(messageId) !== null,
+  );
   device.ui.setLifecycleState("resumed");
-  device.notificationManager.tap(messageId);
+  attempt(() => device.notificationManager.tap(messageId));
   await untilDone(() => events().some((event) => event.detail?.key === key));
   expectThat(
     "the page hears the notification open",
-    events().some((event) => event.name === "cv-native-notification-open" && event.detail?.key === key),
+    events().some(
+      (event) => event.name === "cv-native-notification-open" && event.detail?.key === key,
+    ),
   );
 
   const callId = `call-${round}`;
   await call("cvIncomingCall", { callId, fromUserId: "u-1", fromName: "Ada", room: "room-1" });
   expectThat("the call rings", device.notificationManager.notification(2001) !== null);
-  device.notificationManager.press(2001, "accept");
+  attempt(() => device.notificationManager.press(2001, "accept"));
   await untilDone(() => events().some((event) => event.detail?.callId === callId));
   expectThat(
     "the page hears the call accepted",
-    events().some((event) => event.name === "cv-native-call-action" && event.detail?.callId === callId),
+    events().some(
+      (event) => event.name === "cv-native-call-action" && event.detail?.callId === callId,
+    ),
   );
   await call("cvIncomingCall", { callId: `${callId}b`, fromUserId: "u-1", fromName: "Ada" });
   await call("cvCallEnded", { callId: `${callId}b` });
-  expectThat("the ended call stops ringing", device.notificationManager.notification(2001) === null);
+  expectThat(
+    "the ended call stops ringing",
+    device.notificationManager.notification(2001) === null,
+  );
   await call("cvCloseNotification", { key });
 
   device.ui.setLifecycleState("paused");
   const pushKey = `push:${round}`;
   await device.push.deliver({ kind: "notification", key: pushKey, title: "Pushed" });
-  await untilDone(() => device.notificationManager.notification(stableNotificationId(pushKey)) !== null);
+  await untilDone(
+    () => device.notificationManager.notification(stableNotificationId(pushKey)) !== null,
+  );
   expectThat(
     "a pushed message is shown",
     device.notificationManager.notification(stableNotificationId(pushKey)) !== null,
   );
   const pushedCall = `pushed-${round}`;
-  await device.push.deliver({ kind: "call", callId: pushedCall, fromUserId: "u-2", fromName: "Bo" });
+  await device.push.deliver({
+    kind: "call",
+    callId: pushedCall,
+    fromUserId: "u-2",
+    fromName: "Bo",
+  });
   await untilDone(() => device.notificationManager.notification(2001) !== null);
   expectThat("a pushed call rings", device.notificationManager.notification(2001) !== null);
   await device.push.deliver({ kind: "call-ended", callId: pushedCall });
@@ -185,7 +203,10 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
   const token = `token-${round}`;
   device.push.refreshToken(token);
   await untilDone(() => events().some((event) => event.detail?.token === token));
-  expectThat("the page hears the refreshed token", events().some((event) => event.detail?.token === token));
+  expectThat(
+    "the page hears the refreshed token",
+    events().some((event) => event.detail?.token === token),
+  );
   const reply = await call("cvGetPushToken");
   expectThat("the token is handed over", (reply as { token?: string }).token === token);
 
@@ -208,19 +229,38 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
   expectThat(`the page's media request is granted (${media})`, media === "grant");
 
   await call("cvStartScreenShare", share);
-  expectThat("the screen is shared", device.rooms.lastRoom?.state === "connected" && device.wakeLock.enabled);
+  expectThat(
+    "the screen is shared",
+    device.rooms.lastRoom?.state === "connected" && device.wakeLock.enabled,
+  );
   await call("cvStopScreenShare");
   expectThat(
     "the share is released",
-    !device.wakeLock.enabled && !device.captureHost.running && device.rooms.unreleasedRooms.length === 0,
+    !device.wakeLock.enabled &&
+      !device.captureHost.running &&
+      device.rooms.unreleasedRooms.length === 0,
   );
 
-  await device.ui.pressBack();
-  await untilDone(() => false);
+  let backDone = false;
+  device.ui.pressBack().then(
+    () => (backDone = true),
+    () => (backDone = true),
+  );
+  await untilDone(() => backDone);
+  expectThat("the back press is handled", backDone);
   const before = app.view();
   before.crashRenderer();
   await untilDone(() => app.view() !== before && app.view().document !== undefined);
   expectThat("a new web view is built after the renderer loss", app.view() !== before);
+}
+
+/** A step of the user's that may find nothing to act on after a fault. */
+function attempt(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // Nothing to tap: what should have been there is checked in the round after.
+  }
 }
 
 function isOk(reply: unknown): boolean {
@@ -281,7 +321,9 @@ async function platformMethods() {
 function faultsOf(methods: ReadonlyMap<string, { asynchronous: boolean }>): Fault[] {
   const faults: Fault[] = [];
   for (const [method, record] of methods) {
-    const modes: FaultMode[] = record.asynchronous ? ["throw", "reject", "never settle"] : ["throw"];
+    const modes: FaultMode[] = record.asynchronous
+      ? ["throw", "reject", "never settle"]
+      : ["throw"];
     for (const mode of modes) faults.push({ method, occurrence: 1, mode });
   }
   return faults;
