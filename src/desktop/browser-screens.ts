@@ -57,6 +57,17 @@ export interface KeyPress {
   readonly text?: string;
 }
 
+/** Where DevTools clients reach a page target. */
+export interface DevToolsAddress {
+  readonly targetId: string;
+  /** The page target's own endpoint (Puppeteer's and chrome-remote-interface's `target`). */
+  readonly pageWebSocketUrl: string;
+  /** The browser's endpoint, for Playwright's `connectOverCDP` and Puppeteer's `connect`. */
+  readonly browserWebSocketUrl: string;
+  /** The browser's own inspector for the page. */
+  readonly inspectorUrl: string;
+}
+
 /** Room for a window's own frame, tab strip and address bar around its page. */
 const windowFrame = { width: 16, height: 110 };
 
@@ -299,6 +310,16 @@ export class BrowserScreens {
   inspectorUrl(targetId: string): string {
     const endpoint = new URL(this.webSocketDebuggerUrl);
     return `http://${endpoint.host}/devtools/inspector.html?ws=${endpoint.host}/devtools/page/${targetId}`;
+  }
+
+  devToolsAddress(targetId: string): DevToolsAddress {
+    const endpoint = new URL(this.webSocketDebuggerUrl);
+    return {
+      targetId,
+      pageWebSocketUrl: `ws://${endpoint.host}/devtools/page/${targetId}`,
+      browserWebSocketUrl: this.webSocketDebuggerUrl,
+      inspectorUrl: this.inspectorUrl(targetId),
+    };
   }
 
   /**

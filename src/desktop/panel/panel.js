@@ -327,6 +327,7 @@ function wire() {
   $("mode-failed").addEventListener("click", () =>
     send("keepAlive.reportModeFailed", { reason: $("mode-failed-reason").value }),
   );
+  $("phone-inspector").addEventListener("click", openInspector);
   wirePhone();
 }
 
@@ -346,10 +347,32 @@ function renderPhone(state) {
   }
   $("phone").hidden = !phone.shown;
   $("phone-loading").hidden = state.app.page !== "loading";
-  const inspector = $("phone-inspector");
-  inspector.hidden = state.phone.inspectorUrl === null;
-  if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
+  $("phone-inspector").hidden = state.phone.inspectorUrl === null;
+  followInInspector(state.phone.inspectorUrl);
   showPhonePicture();
+}
+
+// DevTools opened from the panel moves to each new page of the phone (after a renderer kill, or
+// a stop and start), so that it does not stay on a page that is gone.
+const inspector = { window: null, url: null };
+
+function openInspector(event) {
+  if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey)
+    return;
+  if (inspector.url === null) return;
+  event.preventDefault();
+  if (inspector.window !== null && !inspector.window.closed) {
+    inspector.window.focus();
+    return;
+  }
+  inspector.window = window.open(inspector.url, "corvel-inspector");
+}
+
+function followInInspector(url) {
+  const previous = inspector.url;
+  inspector.url = url;
+  if (url === null || url === previous) return;
+  if (inspector.window !== null && !inspector.window.closed) inspector.window.location.href = url;
 }
 
 function showPhonePicture() {

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
 import {
+  type DevToolsAddress,
   type KeyPress,
   phoneMetrics,
   type ScreenFrame,
@@ -18,6 +19,8 @@ import { PanelInputError } from "./device-panel.ts";
 export interface PhoneView {
   /** The DevTools inspector of the phone's page; null while the app shows none. */
   inspectorUrl(): string | null;
+  /** Where DevTools clients (Playwright, Puppeteer) reach the phone's page; null while it shows none. */
+  devTools(): DevToolsAddress | null;
   /** Frames of the phone's page as they come, starting with the latest one; returns the unsubscribe. */
   watch(listener: (frame: ScreenFrame) => void): () => void;
   /** Passes one input event (as the panel's page sends it) to the phone's page. */
@@ -29,6 +32,7 @@ export interface PhoneView {
 /** What the phone needs of the browser. */
 export interface PhoneScreens {
   inspectorUrl(targetId: string): string;
+  devToolsAddress(targetId: string): DevToolsAddress;
   screencast(
     targetId: string,
     options: { readonly maxWidth: number; readonly maxHeight: number; readonly quality: number },
@@ -82,6 +86,11 @@ export class PhoneScreen implements PhoneView {
   inspectorUrl(): string | null {
     const target = this.options.currentTarget();
     return target === undefined ? null : this.options.screens.inspectorUrl(target);
+  }
+
+  devTools(): DevToolsAddress | null {
+    const target = this.options.currentTarget();
+    return target === undefined ? null : this.options.screens.devToolsAddress(target);
   }
 
   watch(listener: (frame: ScreenFrame) => void): () => void {
