@@ -148,6 +148,31 @@ describeWithChromium("the phone in the device panel", () => {
     expect((await fetch(href)).ok).toBe(true);
   });
 
+  it("tells in the activity feed the seq that the page's own emit gave an event", async () => {
+    const desktop = app!;
+    // The page numbers two events of its own first, so the page's count is not the feed's.
+    await desktop.evaluate(
+      "phone",
+      `(window.__CV_NATIVE__.emit("cv-native-test", {}), window.__CV_NATIVE__.emit("cv-native-test", {}), true)`,
+    );
+    const pageSeq = await desktop.evaluate<number>(
+      "phone",
+      `window.__CV_NATIVE__.emit("cv-native-test", {})`,
+    );
+    await desktop.panel.run("push.refreshToken", { token: "token-for-the-seq-test" });
+    await until(
+      desktop,
+      "phone",
+      `[...document.querySelectorAll("#events li")].some((item) => item.textContent.includes("seq ${pageSeq + 1},"))`,
+    );
+    const told = desktop.device.activity.entries
+      .map((entry) => entry.text)
+      .filter((text) => text.startsWith("cv-native-push-token"));
+    expect(told.at(-1)).toBe(
+      `cv-native-push-token seq ${pageSeq + 1} delivered to the page at once`,
+    );
+  });
+
   it("shows an Android WebView's user agent to the page", async () => {
     const agent = await app!.evaluate<{ ua: string; platform: string; mobile: boolean }>(
       "phone",

@@ -209,6 +209,9 @@ describeWithChromium("--web-app with a development server that is not running", 
     expect(down.text).toContain("Start your development server");
     expect(down.overflow).toBe(false);
     expect(await desktop.evaluate("phone", "window.innerWidth")).toBe(412);
+    expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
+      "the page https://app.corvel.example/ was answered with HTTP 502",
+    );
 
     devServer = createServer((request, response) => {
       requests.push(request.url ?? "");
