@@ -16,6 +16,7 @@ import { errorText } from "../platform/failures.ts";
 import { installPlatform } from "../platform/index.ts";
 import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
+import type { AppLifecycleState } from "../platform/ui.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
@@ -233,7 +234,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       screenshot: (screen) =>
         screen === "panel"
           ? screens.screenshot(panelTarget, { fullPage: true })
-          : phoneShot(phones, screens),
+          : phoneShot(phones, screens, running.ui.lifecycleState),
       closed,
       close,
     };
@@ -283,8 +284,16 @@ class PhoneWebViews implements WebViewFactory {
   }
 }
 
-async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promise<Buffer> {
+async function phoneShot(
+  phones: PhoneWebViews,
+  screens: BrowserScreens,
+  lifecycle: AppLifecycleState,
+): Promise<Buffer> {
   const target = phones.current()?.targetId;
   if (target === undefined) throw new Error("the phone shows no page now");
+  // A capture brings the page to the front, which would show a page the app keeps hidden.
+  if (lifecycle !== "resumed" && lifecycle !== "inactive") {
+    throw new Error(`the app is in the background (${lifecycle}): its page is off the screen`);
+  }
   return screens.screenshot(target);
 }

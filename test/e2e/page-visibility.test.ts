@@ -54,6 +54,11 @@ describeWithChromium("the phone page's visibility", () => {
     expect(
       await desktop.evaluate<boolean>("panel", `document.getElementById("phone-image").hidden`),
     ).toBe(true);
+    // A picture of the phone would bring the hidden page to the front: it is refused instead.
+    await expect(desktop.screenshot("phone")).rejects.toThrow(
+      "the app is in the background (paused): its page is off the screen",
+    );
+    expect((await seen(desktop)).state).toBe("hidden");
 
     await desktop.panel.run("app.foreground", {});
     await until(desktop, `document.visibilityState === "visible" && document.hasFocus()`);
