@@ -74,5 +74,8 @@ export const pushTokenDeadlineMs = 30_000;
 /** One page script's evaluation; a page busy for longer gets it again at its next load stop. */
 export const pageScriptDeadlineMs = 10_000;
 
-/** A keep-alive "stop" that failed at teardown is sent again after these pauses, then given up. */
-export const keepAliveStopRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);
+/**
+ * A release at teardown that failed (the keep-alive "stop", a push unsubscribe) is tried again
+ * after each of these pauses, then given up: nothing else would release it once the UI is gone.
+ */
+export const teardownRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);

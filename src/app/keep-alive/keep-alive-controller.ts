@@ -3,7 +3,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
-import { keepAliveStopRetryDelaysMs } from "../config.ts";
+import { teardownRetryDelaysMs } from "../config.ts";
 import { KeepAliveMode } from "./keep-alive-mode.ts";
 
 /** Where decisions go: the keep-alive channel's `apply`. */
@@ -81,7 +81,7 @@ export class KeepAliveController {
   /**
    * Final: stops the host unless `off` is known to be the last thing handed over. Nothing after
    * the UI is gone would stop the host, so a "stop" that fails is sent again after each pause of
-   * `keepAliveStopRetryDelaysMs`; the last failure reaches the caller.
+   * `teardownRetryDelaysMs`; the last failure reaches the caller.
    */
   async dispose(): Promise<void> {
     if (this._disposed) return;
@@ -89,7 +89,7 @@ export class KeepAliveController {
     if (this._appliedMode === KeepAliveMode.off) return;
     this._appliedMode = KeepAliveMode.off;
     this._appliedLabel = null;
-    for (const delayMs of [...keepAliveStopRetryDelaysMs, null]) {
+    for (const delayMs of [...teardownRetryDelaysMs, null]) {
       this._stopFailed = false;
       let failure: unknown = null;
       try {

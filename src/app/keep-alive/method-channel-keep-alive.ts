@@ -21,14 +21,23 @@ import { KeepAliveMode } from "./keep-alive-mode.ts";
 export class MethodChannelKeepAlive {
   /** Told the mode's name and a reason whenever the host fails to enter a mode. */
   onModeFailed: ((mode: string, reason: string) => void) | null = null;
-  private readonly _channel: MethodChannel;
+  private _channel: MethodChannel | null = null;
+  private _handlerInstalled = false;
   private readonly _logger: Logger;
 
-  /** Installs the handler for the host's calls at once: the host may call from now on. */
-  constructor(platform: Pick<Platform, "channels" | "logger"> = currentPlatform()) {
-    this._channel = platform.channels.channel(keepAliveChannelName);
+  /**
+   * Installs the handler for the host's calls at once: the host may call from now on. A platform
+   * that fails to give the channel or take the handler is asked again at the next call.
+   */
+  constructor(
+    private readonly platform: Pick<Platform, "channels" | "logger"> = currentPlatform(),
+  ) {
     this._logger = neverFailing(platform.logger);
-    this._channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+    try {
+      this._connect();
+    } catch (failure) {
+      this._logger.log(`corvel: could not set up the keep-alive channel: ${errorText(failure)}`);
+    }
   }
 
   /**
@@ -62,11 +71,22 @@ export class MethodChannelKeepAlive {
 
   /** A host that never answers fails the call once the deadline has passed. */
   private async _call(method: string, args?: ChannelArguments): Promise<void> {
+    const channel = this._connect();
     await withDeadline(
-      this._channel.invokeMethod(method, args),
+      channel.invokeMethod(method, args),
       platformCallDeadlineMs,
       "the keep-alive host",
     );
+  }
+
+  /** The channel, with the handler for the host's calls installed; raises what the platform does. */
+  private _connect(): MethodChannel {
+    this._channel ??= this.platform.channels.channel(keepAliveChannelName);
+    if (!this._handlerInstalled) {
+      this._channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+      this._handlerInstalled = true;
+    }
+    return this._channel;
   }
 
   /** Every call from the host gets a success reply without value, whatever it carries. */

@@ -31,7 +31,12 @@ import {
   pushTokenJs,
   shareEndedJs,
 } from "../bridge/index.ts";
-import { pageScriptDeadlineMs, userConsentDeadlineMs, webAppOrigin } from "../config.ts";
+import {
+  pageScriptDeadlineMs,
+  platformCallDeadlineMs,
+  userConsentDeadlineMs,
+  webAppOrigin,
+} from "../config.ts";
 import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
 import {
   CallActionEvent,
@@ -78,6 +83,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private deliveryCount = 0;
   /** Handlers whose registration on the current web view failed: tried again at its next load. */
   private unregisteredHandlers: readonly PageHandlerName[] = [];
+  private observingLifecycle = false;
+  private disposed = false;
   /** The rebuild after a renderer loss failed: tried again at the next resume. */
   private rebuildPending = false;
   private element: CorvelShell;
@@ -134,7 +141,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** Each step runs whatever an earlier one did; a failed one is logged. */
   initState(host: ElementHost): void {
     this.host = host;
-    this.step("observing the app lifecycle", () => this.platform.ui.addLifecycleObserver(this));
+    this.observeLifecycle();
     this.step("subscribing to notification events", () => {
       this._eventsSubscription = this._notifications.events.listen((event) =>
         this._onNativeEvent(event),
@@ -184,9 +191,11 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   /** Each step is started whatever an earlier one did. */
   dispose(): void {
-    this.step("removing the lifecycle observer", () =>
-      this.platform.ui.removeLifecycleObserver(this),
-    );
+    this.disposed = true;
+    this.step("removing the lifecycle observer", () => {
+      this.platform.ui.removeLifecycleObserver(this);
+      this.observingLifecycle = false;
+    });
     const subscription = this._eventsSubscription;
     if (subscription !== null)
       this.detached("cancelling notification events", () => subscription.cancel());
@@ -207,7 +216,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this._pageReady = false;
     this.loadFailed = false;
     this.loadCount += 1;
-    this.registerMissingHandlers(controller);
+    this.retryAtLoad(controller);
   }
 
   /** A failed load shows an error page, or an error status's body: neither is the app's page. */
@@ -224,7 +233,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    * stop. A failed load leaves everything waiting for the next successful one.
    */
   private _onLoadStop(controller: WebViewController, _url: string): void {
-    this.registerMissingHandlers(controller);
+    this.retryAtLoad(controller);
     if (this.loadFailed) return;
     this._pageReady = true;
     // A delivery still under way was meant for the document before: the queue does not wait for it.
@@ -337,11 +346,11 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     const controller = this._controller;
     try {
       if (controller === null) {
-        await this.platform.ui.leaveApp();
-      } else if (await controller.canGoBack()) {
-        await controller.goBack();
+        await this.webViewCall(this.platform.ui.leaveApp());
+      } else if (await this.webViewCall(controller.canGoBack())) {
+        await this.webViewCall(controller.goBack());
       } else {
-        await this.platform.ui.leaveApp();
+        await this.webViewCall(this.platform.ui.leaveApp());
       }
     } catch (failure) {
       this.logger.log(`corvel: back navigation failed: ${errorText(failure)}`);
@@ -390,6 +399,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     });
   }
 
+  private webViewCall<T>(work: Promise<T>): Promise<T> {
+    return withDeadline(work, platformCallDeadlineMs, "the web view");
+  }
+
   /** The delivery in flight, if any, no longer holds the queue; its late outcome is dropped. */
   private giveUpDelivery(): void {
     this.deliveryCount += 1;
@@ -417,7 +430,19 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     );
   }
 
-  private registerMissingHandlers(controller: WebViewController): void {
+  /** A registration that failed is tried again at each load until it succeeds. */
+  private observeLifecycle(): void {
+    if (this.observingLifecycle) return;
+    this.step("observing the app lifecycle", () => {
+      this.platform.ui.addLifecycleObserver(this);
+      this.observingLifecycle = true;
+    });
+  }
+
+  /** What failed to be set up on the platform is tried again at each load of the page. */
+  private retryAtLoad(controller: WebViewController): void {
+    if (this.disposed) return;
+    this.observeLifecycle();
     if (controller !== this._controller || this.unregisteredHandlers.length === 0) return;
     this.unregisteredHandlers = this.registerHandlers(controller, this.unregisteredHandlers);
   }

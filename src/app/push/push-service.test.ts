@@ -258,8 +258,18 @@ describe("dispose", () => {
       };
     });
     await service.init();
-    await expect(service.dispose()).rejects.toThrow("message stream is gone");
-    expect(push.hasTokenRefreshListener).toBe(false);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose().catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasTokenRefreshListener).toBe(false);
+      // Tried again after 1, 5 and 30 s, then given up.
+      await vi.advanceTimersByTimeAsync(36_000);
+      expect(await disposed).toEqual(new Error("message stream is gone"));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("cancels a subscription whose cancel failed again, and its deliveries post nothing", async () => {
@@ -285,14 +295,61 @@ describe("dispose", () => {
       };
     });
     await service.init();
-    await expect(service.dispose()).rejects.toThrow("binder died");
-    expect(push.hasMessageListener).toBe(true);
-    await push.deliver({ kind: "notification", key: "k", title: "Late" });
-    await vi.waitFor(() => expect(push.hasMessageListener).toBe(false));
-    expect(manager.shown()).toEqual([]);
-    // Nothing is left to cancel.
-    await service.dispose();
-    expect(cancels).toBe(2);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasMessageListener).toBe(true);
+      await push.deliver({ kind: "notification", key: "k", title: "Late" });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasMessageListener).toBe(false);
+      expect(manager.shown()).toEqual([]);
+      // The retry after a pause finds nothing left to cancel.
+      await vi.advanceTimersByTimeAsync(1_000);
+      await disposed;
+      expect(cancels).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tries a failed unsubscribe again after a pause at teardown", async () => {
+    const { service, push } = running();
+    const realMessaging = push.messaging.bind(push);
+    vi.spyOn(push, "messaging").mockImplementation(() => {
+      const messaging = realMessaging();
+      return {
+        ...messaging,
+        onTokenRefresh: {
+          listen: (listener) => {
+            const subscription = messaging.onTokenRefresh.listen(listener);
+            let failed = false;
+            return {
+              cancel: async () => {
+                if (!failed) {
+                  failed = true;
+                  throw new Error("binder died");
+                }
+                await subscription.cancel();
+              },
+            };
+          },
+        },
+      };
+    });
+    await service.init();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(push.hasTokenRefreshListener).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await disposed;
+      expect(push.hasTokenRefreshListener).toBe(false);
+      expect(push.hasMessageListener).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("made while the token is requested, publishes nothing afterwards", async () => {

@@ -6,7 +6,7 @@ import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
 import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
-import { platformCallDeadlineMs, pushTokenDeadlineMs } from "../config.ts";
+import { platformCallDeadlineMs, pushTokenDeadlineMs, teardownRetryDelaysMs } from "../config.ts";
 import type { NativeNotifications } from "../notifications/index.ts";
 import { handlePushData } from "./push-payloads.ts";
 
@@ -60,12 +60,23 @@ export class PushService {
 
   /**
    * Stops handling foreground messages and token refreshes. A subscription whose cancel fails is
-   * cancelled again at the next disposal and whenever it still delivers; the first failure is
-   * raised once every cancel has been tried.
+   * cancelled again after each pause of `teardownRetryDelaysMs` (nothing else would once the UI is
+   * gone), and whenever it still delivers; the last failure is raised.
    */
   async dispose(): Promise<void> {
     this._disposed = true;
-    await this._cancelSubscriptions();
+    for (const delayMs of [...teardownRetryDelaysMs, null]) {
+      try {
+        await this._cancelSubscriptions();
+        return;
+      } catch (failure) {
+        if (delayMs === null) throw failure;
+        this._logger.log(
+          `corvel: could not unsubscribe from push, trying again: ${errorText(failure)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
   }
 
   private async _init(): Promise<void> {
