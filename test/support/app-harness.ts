@@ -146,6 +146,7 @@ export interface ShellInternals {
   _notifyShareEnded(): void;
   readonly _resumed: boolean;
   readonly _pageReady: boolean;
+  readonly _pushToken: string | null;
   readonly _webViewGeneration: number;
   readonly _pendingScripts: readonly string[];
 }
