@@ -119,7 +119,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private get _keepAlive(): KeepAliveController {
     this._keepAliveController ??= new KeepAliveController(
       this._keepAliveChannel.apply,
-      this.platform.logger,
+      this.logger,
     );
     return this._keepAliveController;
   }
@@ -221,7 +221,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _onLoadError(_controller: WebViewController, error: LoadError): void {
     this.loadFailed = true;
     const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
-    this.platform.logger.log(`corvel: the page failed to load (${reason})`);
+    this.logger.log(`corvel: the page failed to load (${reason})`);
   }
 
   /**

@@ -95,7 +95,7 @@ export class NativeNotifications {
   constructor(background: boolean, platform: Platform = currentPlatform()) {
     this._background = background;
     this._facility = platform.notifications;
-    this._events = new BroadcastStream<NativeEvent>(platform.logger);
+    this._events = new BroadcastStream<NativeEvent>(neverFailing(platform.logger));
     this._permissions = platform.permissions;
     this._logger = neverFailing(platform.logger);
   }

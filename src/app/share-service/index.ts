@@ -312,7 +312,7 @@ export class ScreenShareService {
     if (this._room === null || this._ending) return;
     this._ending = true;
     const teardown = this._teardown();
-    runDetached(this.platform.logger, "screen share teardown", teardown);
+    runDetached(this._logger, "screen share teardown", teardown);
     // The next start waits until this release is over.
     this._turns.waitFor(teardown);
     try {
