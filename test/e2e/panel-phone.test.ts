@@ -96,6 +96,44 @@ describeWithChromium("the phone in the device panel", () => {
     await until(desktop, "phone", "window.scrollY >= 150");
   });
 
+  it("shows the phone's own device pixels, one to one at the device-pixel zoom", async () => {
+    const desktop = app!;
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "device";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged.
+    const picture = await desktop.evaluate<{ natural: [number, number]; shown: number }>(
+      "panel",
+      `(() => {
+      const picture = document.getElementById("phone-image");
+      return {
+        natural: [picture.naturalWidth, picture.naturalHeight],
+        shown: picture.getBoundingClientRect().width * window.devicePixelRatio,
+      };
+    })()`,
+    );
+    expect(picture.natural[0]).toBeGreaterThanOrEqual(1081);
+    expect(picture.natural[0]).toBeLessThanOrEqual(1082);
+    expect(picture.natural[1]).toBeGreaterThanOrEqual(2401);
+    expect(picture.natural[1]).toBeLessThanOrEqual(2402);
+    expect(Math.abs(picture.shown - picture.natural[0])).toBeLessThan(1);
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "1";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+  });
+
   it("links the phone page's inspector and prints its address", async () => {
     const desktop = app!;
     const target = desktop.targetOf("phone")!;
@@ -121,13 +159,38 @@ describeWithChromium("the phone in the device panel", () => {
     expect(agent).toMatchObject({ platform: "Android", mobile: true });
   });
 
-  it("shows a placeholder instead of the picture while the app is not running", async () => {
+  it.each([
+    ["Stop app", "app.stop", {}],
+    [
+      "a push sent with no UI running",
+      "push.send",
+      { data: { kind: "notification", key: "dm:1", title: "Ada", nkind: "message" }, noUi: true },
+    ],
+  ])("shows only a placeholder, not the last picture, after %s", async (_what, command, args) => {
     const desktop = app!;
-    await desktop.panel.run("app.stop", {});
+    await desktop.panel.run(command, args);
     await until(desktop, "panel", `document.getElementById("phone-image").hidden`);
+    // What is drawn, not just the attribute: the old page must neither show nor linger as the source.
     expect(
-      await desktop.evaluate("panel", `document.getElementById("phone-placeholder").textContent`),
-    ).toBe("The app is not running. “Start app” starts it.");
+      await desktop.evaluate(
+        "panel",
+        `(() => {
+          const picture = document.getElementById("phone-image");
+          const placeholder = document.getElementById("phone-placeholder");
+          return {
+            pictureDrawn: picture.checkVisibility(),
+            pictureSource: picture.hasAttribute("src"),
+            placeholderDrawn: placeholder.checkVisibility(),
+            placeholder: placeholder.textContent,
+          };
+        })()`,
+      ),
+    ).toEqual({
+      pictureDrawn: false,
+      pictureSource: false,
+      placeholderDrawn: true,
+      placeholder: "The app is not running. “Start app” starts it.",
+    });
     expect(
       await desktop.evaluate("panel", `document.getElementById("app-state").innerText`),
     ).toContain("lifecycle — (not running)");

@@ -196,7 +196,8 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
   // throw without a listener: a browser that drops the connection (a reload) is no failure. Every
   // other failure reaches the callbacks below.
   proxy.on("error", () => undefined);
-  proxy.on("proxyRes", (reply) => {
+  proxy.on("proxyRes", (reply, request, response) => {
+    endWithUpstream(reply, request, response);
     const location = reply.headers.location;
     if (location === undefined || !URL.canParse(location, url)) return;
     const redirect = new URL(location, url);
@@ -208,6 +209,26 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
     logger.log(
       `corvel: the development server at ${url.origin} did not answer ${what} ${request.method ?? "GET"} ${request.url ?? "/"}: ${errorText(failure)}`,
     );
+  /**
+   * The library pipes the server's answer into the browser's, and a pipe does not pass on an
+   * answer that breaks off: the browser would wait for the rest for ever. Destroying its response
+   * cuts its connection, which the browser sees at once as a failed load.
+   */
+  const endWithUpstream = (
+    reply: IncomingMessage,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
+    // Without a listener, the answer's own "aborted" failure would be thrown.
+    reply.on("error", () => undefined);
+    reply.once("close", () => {
+      if (reply.complete || response.destroyed || response.writableEnded) return;
+      logger.log(
+        `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${reply.statusCode ?? "unknown"}) before its end; the browser's connection is cut so that the page sees the failure`,
+      );
+      response.destroy();
+    });
+  };
   return {
     kind: "proxy",
     forward: (request, response) =>

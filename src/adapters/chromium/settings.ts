@@ -37,19 +37,22 @@ export const settingsLaunchArgs: readonly string[] = Object.freeze([
   "--autoplay-policy=no-user-gesture-required",
 ]);
 
-/** Applies the settings that Chromium has per page, before the first navigation. */
+/**
+ * Applies the settings that Chromium has per page, before the first navigation. The commands are
+ * all sent at once, in order; the promise settles with their answers.
+ */
 export async function applySettings(client: CDP.Client, settings: WebViewSettings): Promise<void> {
-  await client.send("Emulation.setScriptExecutionDisabled", {
-    value: !settings.javaScriptEnabled,
-  });
-  await client.send("Emulation.setAutoDarkModeOverride", {
-    enabled: settings.forceDark !== "off" || settings.algorithmicDarkeningAllowed,
-  });
   // Newer than the protocol typings of the client library.
   const send = client.send.bind(client) as unknown as UntypedSend;
-  await send("Network.setCookieControls", {
-    enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
-  });
+  await Promise.all([
+    client.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
+    client.send("Emulation.setAutoDarkModeOverride", {
+      enabled: settings.forceDark !== "off" || settings.algorithmicDarkeningAllowed,
+    }),
+    send("Network.setCookieControls", {
+      enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
+    }),
+  ]);
 }
 
 type UntypedSend = (method: string, params: object) => Promise<unknown>;

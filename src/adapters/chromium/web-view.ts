@@ -103,7 +103,11 @@ export class ChromiumWebView implements WebViewInstance {
     this.end = resolve;
   });
   private isGone = false;
+  /** The browser reported the renderer's crash on this session; the host's report may follow. */
+  private crashReported = false;
   private isDisposed = false;
+  /** Between a reported load start (or the web view's opening) and the next load stop. */
+  private isLoading = true;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -141,6 +145,14 @@ export class ChromiumWebView implements WebViewInstance {
 
   get rendererGone(): boolean {
     return this.isGone;
+  }
+
+  /**
+   * Whether the main frame's page is still loading: from the web view's opening or a load start
+   * until the load stop. A development server that never answers keeps it so.
+   */
+  get loading(): boolean {
+    return this.isLoading && this.usable;
   }
 
   get disposed(): boolean {
@@ -193,25 +205,35 @@ export class ChromiumWebView implements WebViewInstance {
     this.client = client;
     if (this.isDisposed) return;
     this.listen(client);
-    await Promise.all([
+    // The set-up's commands go out at once, in this order, and cost one round trip instead of
+    // one each: the browser takes a session's commands in the order they arrive, and none of them
+    // needs another's answer. The navigation waits for every answer, so that the scripts are in
+    // place before the first document.
+    const [, , , , , , , , , frameTree, history] = await Promise.all([
       client.send("Page.enable"),
       client.send("Runtime.enable"),
       client.send("Security.enable"),
+      // For the renderer's crash, on this session and in order with its load events.
+      client.send("Inspector.enable"),
       // Only for the main frame's document responses: their status and their failures.
       client.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      client.send("Security.setOverrideCertificateErrors", { override: true }),
+      client.send("Runtime.addBinding", { name: this.names.binding }),
+      // Cross-site frames run in renderers of their own, which this session does not reach.
+      client.send("Target.setAutoAttach", autoAttach),
+      // Run in the order added: the contract first, so that the app's scripts can capture it;
+      // and the settings.
+      Promise.all([
+        ...this.documentStartScripts.map((source) =>
+          client.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+        ),
+        applySettings(client, this.setup.settings),
+      ]),
+      client.send("Page.getFrameTree"),
+      client.send("Page.getNavigationHistory"),
     ]);
-    await client.send("Security.setOverrideCertificateErrors", { override: true });
-    await client.send("Runtime.addBinding", { name: this.names.binding });
-    // Cross-site frames run in renderers of their own, which this session does not reach.
-    await client.send("Target.setAutoAttach", autoAttach);
-    // Run in the order added: the contract first, so that the app's scripts can capture it.
-    for (const source of this.documentStartScripts) {
-      await client.send("Page.addScriptToEvaluateOnNewDocument", { source });
-    }
-    await applySettings(client, this.setup.settings);
-    const { frameTree } = await client.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    const { entries } = await client.send("Page.getNavigationHistory");
+    this.mainFrameId = frameTree.frameTree.frame.id;
+    const entries = history.entries;
     this.blankEntryId = entries[0]?.id;
     if (this.isDisposed) return;
     this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
@@ -248,6 +270,7 @@ export class ChromiumWebView implements WebViewInstance {
       if (!this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
       this.reportLoad(() => {
+        this.isLoading = true;
         this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
       });
     });
@@ -278,12 +301,13 @@ export class ChromiumWebView implements WebViewInstance {
       this.requestedUrl = undefined;
       const url = this.currentUrl;
       this.reportLoad(async () => {
-        // A renderer that crashes stops its loads before the crash is reported: only one that
-        // still answers has finished a load.
-        if (!(await this.rendererAnswers(client))) return;
-        if (!this.historyReset) await this.resetHistory(client);
+        if (!(await this.survivedLoadStop(client))) return;
+        this.isLoading = false;
         this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
       });
+    });
+    client.on("Inspector.targetCrashed", (_params, sessionId) => {
+      if (sessionId === undefined) this.crashReported = true;
     });
     client.on("Page.windowOpen", ({ url, userGesture }) => {
       // Chromium blocks windows opened without a gesture; the others load in this web view. The
@@ -330,16 +354,25 @@ export class ChromiumWebView implements WebViewInstance {
       });
   }
 
-  private async rendererAnswers(client: CDP.Client): Promise<boolean> {
+  /**
+   * Whether the renderer outlived the load stop just seen: a renderer that crashes stops its
+   * loads, and only then does the browser's own session hear of the crash. The browser reports the
+   * crash on this session too (Inspector.targetCrashed), in the same turn in which it ends the
+   * renderer's loads, so the answer to a command that the browser answers itself, sent after the
+   * stop, comes after that report. Unlike a question to the renderer, it does not wait for the
+   * page's main thread, which is busy for some milliseconds after a load. The first load stop's
+   * command is the one that drops the about:blank entry.
+   */
+  private async survivedLoadStop(client: CDP.Client): Promise<boolean> {
     try {
       await Promise.race([
-        client.send("Runtime.evaluate", { expression: "0", silent: true }),
+        this.historyReset ? client.send("Page.getNavigationHistory") : this.resetHistory(client),
         this.ended,
       ]);
     } catch {
       return false;
     }
-    return this.usable;
+    return this.usable && !this.crashReported;
   }
 
   /**
@@ -413,16 +446,19 @@ export class ChromiumWebView implements WebViewInstance {
   ): Promise<void> {
     try {
       if (targetInfo.type === "iframe" && this.usable) {
-        // Scripts to evaluate on new documents wait for the Page domain.
-        await client.send("Page.enable", undefined, sessionId);
-        await client.send("Runtime.enable", undefined, sessionId);
-        await client.send("Runtime.addBinding", { name: this.names.binding }, sessionId);
-        await client.send(
-          "Page.addScriptToEvaluateOnNewDocument",
-          { source: this.frameScript },
-          sessionId,
-        );
-        await client.send("Target.setAutoAttach", autoAttach, sessionId);
+        // Sent at once and taken in order, as the page's own set-up; scripts to evaluate on new
+        // documents wait for the Page domain.
+        await Promise.all([
+          client.send("Page.enable", undefined, sessionId),
+          client.send("Runtime.enable", undefined, sessionId),
+          client.send("Runtime.addBinding", { name: this.names.binding }, sessionId),
+          client.send(
+            "Page.addScriptToEvaluateOnNewDocument",
+            { source: this.frameScript },
+            sessionId,
+          ),
+          client.send("Target.setAutoAttach", autoAttach, sessionId),
+        ]);
       }
     } finally {
       if (waitingForDebugger) {
@@ -541,15 +577,13 @@ export class ChromiumWebView implements WebViewInstance {
     );
   }
 
-  /** A call the page could not send: logged without its arguments, and answered. */
+  /** A call too large for the page to send: logged without its arguments, and answered. */
   private refuseCall(context: ContextRecord, refusal: Refusal): void {
     const known = refusal.name !== null && this.handlers.has(refusal.name);
     const handler = known ? JSON.stringify(refusal.name) : "an unknown handler";
-    const why =
-      refusal.reason === "size"
-        ? "its arguments are too large to carry"
-        : "its arguments cannot be encoded as JSON";
-    this.host.logger.log(`corvel: refused a call to ${handler}: ${why}`);
+    this.host.logger.log(
+      `corvel: refused a call to ${handler}: its arguments are too large to carry`,
+    );
     this.reply(context, refusal.id, false, refusalText(refusal));
   }
 

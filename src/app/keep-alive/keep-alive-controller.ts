@@ -106,7 +106,7 @@ export class KeepAliveController {
       if (failure !== null) {
         this._logger.log(`corvel: keep-alive stop failed, trying again: ${errorText(failure)}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await new Promise<void>((resolve) => setTimeout(resolve, delayMs));
     }
   }
 

@@ -3,6 +3,7 @@
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
+import type { RuntimePermission } from "../../platform/permissions.ts";
 import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import type {
   AppLifecycleState,
@@ -15,6 +16,7 @@ import type {
 import type {
   LoadError,
   PermissionRequest,
+  PermissionResource,
   PermissionResponse,
   RenderProcessGoneDetail,
   ScriptOutcome,
@@ -282,7 +284,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     }
     let granted = false;
     try {
-      granted = await this._ensureMediaPermissions();
+      granted = await this._ensureMediaPermissions(mediaPermissionsFor(request.resources));
     } catch (failure) {
       this.logger.log(`corvel: media permission request failed: ${errorText(failure)}`);
     }
@@ -295,13 +297,19 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   // Page-facing members.
 
-  private async _ensureMediaPermissions(): Promise<boolean> {
+  /**
+   * Asks for the camera and microphone together, as one request; true when each permission in
+   * `needed` is granted.
+   */
+  private async _ensureMediaPermissions(
+    needed: readonly RuntimePermission[] = bothMediaPermissions,
+  ): Promise<boolean> {
     const statuses = await withDeadline(
-      this.platform.permissions.request(["camera", "microphone"]),
+      this.platform.permissions.request(bothMediaPermissions),
       userConsentDeadlineMs,
       "the camera and microphone permission request",
     );
-    return statuses.camera === "granted" && statuses.microphone === "granted";
+    return needed.every((permission) => statuses[permission] === "granted");
   }
 
   /** Queues the script and delivers the queue at once if the page is ready. */
@@ -491,4 +499,21 @@ function isWebAppOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+const bothMediaPermissions: readonly RuntimePermission[] = ["camera", "microphone"];
+
+/**
+ * The runtime permissions a page's request rests on: the microphone for audio, the camera for
+ * video, so that a voice call works without the camera. Any other resource, or none named, still
+ * needs both.
+ */
+function mediaPermissionsFor(resources: readonly PermissionResource[]): RuntimePermission[] {
+  const needed = new Set<RuntimePermission>();
+  for (const resource of resources) {
+    if (resource === "camera") needed.add("camera");
+    else if (resource === "microphone") needed.add("microphone");
+    else for (const permission of bothMediaPermissions) needed.add(permission);
+  }
+  return needed.size === 0 ? [...bothMediaPermissions] : [...needed];
 }

@@ -34,6 +34,8 @@ export interface PanelState {
     readonly leaveRequests: number;
     /** "none" with no web view, "gone" once its renderer died. */
     readonly webView: "live" | "gone" | "none";
+    /** The live web view's page: "loading" until its load stops; null where none is known. */
+    readonly page: "loading" | "loaded" | null;
   };
   readonly shade: readonly PanelNotification[];
   readonly push: {
@@ -75,14 +77,11 @@ export interface DevicePanelOptions {
 type PanelCommandName = keyof typeof commandTable;
 
 const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
-const permissionStatuses: readonly PermissionStatus[] = [
-  "denied",
-  "granted",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-];
+/**
+ * What Android itself can hold for a runtime permission: not granted (asked again next time),
+ * granted, or denied for good ("don't ask again"). The other statuses are other systems' own.
+ */
+const permissionStatuses: readonly PermissionStatus[] = ["denied", "granted", "permanentlyDenied"];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;
@@ -128,6 +127,7 @@ export class DevicePanel {
         lifecycle: ui.running ? ui.lifecycleState : null,
         leaveRequests: ui.leaveCount,
         webView: webView === undefined ? "none" : rendererGone(webView) ? "gone" : "live",
+        page: webView === undefined ? null : pageState(webView),
       },
       shade: device.notificationManager.shown().map(shadeEntry),
       push: {
@@ -412,6 +412,13 @@ function hasRenderer(view: object): view is RendererHost {
 
 function rendererGone(view: object): boolean {
   return hasRenderer(view) && view.rendererGone === true;
+}
+
+/** What a web view that tells whether its page is loading says; null for one that does not. */
+function pageState(view: object): "loading" | "loaded" | null {
+  if (rendererGone(view)) return null;
+  const loading: unknown = Reflect.get(view, "loading");
+  return typeof loading === "boolean" ? (loading ? "loading" : "loaded") : null;
 }
 
 function integerArg(args: JsonObject, key: string): number {
