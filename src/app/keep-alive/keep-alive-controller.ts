@@ -3,6 +3,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { pause } from "../../platform/tasks.ts";
 import { teardownRetryDelaysMs } from "../config.ts";
 import { KeepAliveMode } from "./keep-alive-mode.ts";
 
@@ -106,7 +107,7 @@ export class KeepAliveController {
       if (failure !== null) {
         this._logger.log(`corvel: keep-alive stop failed, trying again: ${errorText(failure)}`);
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, delayMs));
+      await pause(delayMs);
     }
   }
 

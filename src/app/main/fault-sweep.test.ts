@@ -242,6 +242,10 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
       device.rooms.unreleasedRooms.length === 0,
   );
 
+  // A share that is still running when the round ends: the next start, or teardown, releases it.
+  await call("cvStartScreenShare", share);
+  expectThat("the screen is shared again", device.rooms.lastRoom?.state === "connected");
+
   let backDone = false;
   device.ui.pressBack().then(
     () => (backDone = true),

@@ -202,7 +202,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.detached("keep-alive disposal", () => this._keepAlive.dispose());
     this.detached("push disposal", () => this._push.dispose());
     this.detached("notification disposal", () => this._notifications.dispose());
-    this.detached("stopping the screen share", () => this._share.stop());
+    this.detached("stopping the screen share", () => this._share.stopAtTeardown());
   }
 
   // The web view's calls.

@@ -382,6 +382,32 @@ describe("a platform step that never answers", () => {
   });
 });
 
+describe("the stop at teardown", () => {
+  it("tries a failed release again after a pause, and logs the failure once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      await device.service.start(request);
+      device.rooms.failNextDispose(
+        new RoomClientFailure("UnexpectedStateException", "engine busy"),
+      );
+      const stopping = device.service.stopAtTeardown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.rooms.unreleasedRooms).toHaveLength(1);
+      expect(device.captureHost.running).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await stopping;
+      expect(device.rooms.unreleasedRooms).toEqual([]);
+      expect(device.logger.lines).toEqual([
+        "corvel: screen share teardown failed: UnexpectedStateException: engine busy",
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a stop while a start waits", () => {
   type Device = ReturnType<typeof phone>;
   const stoppedText =

@@ -12,13 +12,14 @@ import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { Room, RoomListener, ScreenShareCaptureOptions } from "../../platform/media-room.ts";
 import type { MethodChannel } from "../../platform/method-channels.ts";
-import { runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
+import { pause, runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
 import type { ShareRequest } from "../bridge/index.ts";
 import {
   platformCallDeadlineMs,
   roomConnectDeadlineMs,
   screenCaptureChannelName,
   screenPublishDeadlineMs,
+  teardownRetryDelaysMs,
   userConsentDeadlineMs,
 } from "../config.ts";
 
@@ -94,6 +95,26 @@ export class ScreenShareService {
     // A later start waits for this release: its steps must not cross the next share's.
     this._turns.waitFor(stopping);
     return stopping;
+  }
+
+  /**
+   * `stop` for the shell's teardown: nothing would release what it leaves once the UI is gone, so
+   * that is tried again after each pause of `teardownRetryDelaysMs`. Never fails: a failure is
+   * logged.
+   */
+  async stopAtTeardown(): Promise<void> {
+    try {
+      await this.stop();
+    } catch (failure) {
+      this._logger.log(`corvel: stopping the screen share failed: ${errorText(failure)}`);
+    }
+    // A release that an end of the share started may still be under way.
+    await this._turns.run(async () => undefined);
+    for (const delayMs of teardownRetryDelaysMs) {
+      if (!this._holdsLeftovers()) return;
+      await pause(delayMs);
+      await this._releaseLeftovers();
+    }
   }
 
   private async _startShare(request: ShareRequest, attempt: StartAttempt): Promise<void> {
@@ -281,6 +302,10 @@ export class ScreenShareService {
     await this._retryReleases(leftovers);
     if (this._wakeLockMayBeOn) await this._releaseWakeLock();
     await this._stopCaptureService();
+  }
+
+  private _holdsLeftovers(): boolean {
+    return this._unreleased.length > 0 || this._wakeLockMayBeOn || this._captureServiceStarted;
   }
 
   private async _retryReleases(leftovers: readonly Release[]): Promise<void> {
