@@ -13,6 +13,7 @@ import {
   type Fault,
   FaultInjector,
   type FaultMode,
+  InjectedFault,
   type MethodRecord,
 } from "../../../test/support/fault-injection.ts";
 import { errorText } from "../../platform/failures.ts";
@@ -27,6 +28,11 @@ interface PageCall {
   readonly what: string;
   settled: boolean;
   reply: unknown;
+}
+
+/** `main()` failed with this. */
+interface FatalAtStartUp {
+  readonly fatal: unknown;
 }
 
 interface SweepRun {
@@ -275,14 +281,14 @@ function isOk(reply: unknown): boolean {
 async function sweep(
   fault: Fault | null,
   injector = new FaultInjector(),
-): Promise<SweepRun | "fatal at start-up"> {
+): Promise<SweepRun | FatalAtStartUp> {
   injector.arm(fault);
   const app = startSweptApp(injector);
   const run: SweepRun = { app, calls: [], broken: [], unhandled };
   try {
     app.launch();
   } catch (failure) {
-    if (fault !== null && fatalAtStartUp.includes(fault.method)) return "fatal at start-up";
+    if (fault !== null && fatalAtStartUp.includes(fault.method)) return { fatal: failure };
     throw failure;
   }
   await untilDone(() => false);
@@ -379,7 +385,10 @@ describe("one platform call that fails", () => {
     ),
   )("%s, call %i (%s), does no lasting harm", async (_method, _occurrence, _mode, fault) => {
     const outcome = await sweep(fault);
-    if (outcome === "fatal at start-up") return;
+    if ("fatal" in outcome) {
+      expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+      return;
+    }
     expect(outcome.broken).toEqual([]);
     expect(unhandled.map(errorText)).toEqual([]);
   });
@@ -398,7 +407,10 @@ describe("one platform call that fails while the logger throws at every line", (
       const injector = new FaultInjector();
       injector.breakForGood("logger.log");
       const outcome = await sweep(fault, injector);
-      if (outcome === "fatal at start-up") return;
+      if ("fatal" in outcome) {
+        expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+        return;
+      }
       expect(outcome.broken).toEqual([]);
       expect(unhandled.map(errorText)).toEqual([]);
     },
