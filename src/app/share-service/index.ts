@@ -23,6 +23,9 @@ import {
   userConsentDeadlineMs,
 } from "../config.ts";
 
+/** Counts the capture-service starts of every service of this execution context. */
+let captureServiceStarts = 0;
+
 /** The longest side of the published video, in pixels. */
 const maxCaptureSide = 1920;
 /** Used when the display reports no usable size: portrait 1080 × 1920. */
@@ -110,9 +113,13 @@ export class ScreenShareService {
     }
     // A release that an end of the share started may still be under way.
     await this._turns.run(async () => undefined);
+    const startsBefore = captureServiceStarts;
     for (const delayMs of teardownRetryDelaysMs) {
       if (!this._holdsLeftovers()) return;
       await pause(delayMs);
+      // The capture service and the wake lock are the device's: a share of a UI started since
+      // holds them now.
+      if (captureServiceStarts !== startsBefore) return;
       await this._releaseLeftovers();
     }
   }
@@ -222,6 +229,7 @@ export class ScreenShareService {
   }
 
   private async _startCaptureService(): Promise<void> {
+    captureServiceStarts += 1;
     try {
       await this._platformCall(
         this._captureChannel.invokeMethod("startCaptureService"),
