@@ -732,4 +732,28 @@ describe("a platform step that fails", () => {
         .map((event) => event.detail?.key),
     ).toEqual(["first", "second"]);
   });
+
+  it("to hand the token to a freshly loaded page leaves it to the next dispatch, which goes after it", async () => {
+    const injector = new FaultInjector();
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => injector.platform(platform),
+    });
+    await app.settle();
+    const calls = injector.methods.get("onWebViewCreated#0.evaluateInDocumentOf")?.calls ?? 0;
+    injector.arm({
+      method: "onWebViewCreated#0.evaluateInDocumentOf",
+      occurrence: calls + 1,
+      mode: "reject",
+    });
+    await app.view().reload();
+    await app.settle();
+    expect(recordedEvents(app)).toEqual([]);
+    shellOf(app)._dispatchToPage(notificationOpenJs("k", null));
+    await app.settle();
+    expect(recordedEvents(app).map((event) => event.name)).toEqual([
+      "cv-native-push-token",
+      "cv-native-notification-open",
+    ]);
+  });
 });
