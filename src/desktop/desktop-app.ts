@@ -21,7 +21,7 @@ import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
 
@@ -82,6 +82,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
   };
   try {
+    if (options.panelPort !== undefined) await checkPanelPort(options.panelPort);
     const origin = await startOriginServer({
       host: new URL(webAppUrl).hostname,
       routes: options.webApp === undefined ? await sampleAppRoutes() : {},

@@ -141,11 +141,17 @@ describeWithChromium("the phone in the device panel", () => {
       "panel",
       `document.getElementById("phone-inspector").href`,
     );
-    expect(href).toBe(
+    // The link is the panel's own address, which leads to whichever page the phone shows.
+    expect(href).toBe(`${desktop.panelUrl}inspect`);
+    const inspector = (await fetch(href, { redirect: "manual" })).headers.get("location");
+    expect(inspector).toBe(
       `http://127.0.0.1:${desktop.browser.debuggingPort}/devtools/inspector.html?ws=127.0.0.1:${desktop.browser.debuggingPort}/devtools/page/${target}`,
     );
-    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${href}`);
-    expect((await fetch(href)).ok).toBe(true);
+    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${inspector}`);
+    expect(log.lines).toContain(
+      `corvel: DevTools for the phone's page: ${desktop.panelUrl}inspect (it leads to whichever page the phone shows)`,
+    );
+    expect((await fetch(inspector!)).ok).toBe(true);
   });
 
   it("tells in the activity feed the seq that the page's own emit gave an event", async () => {

@@ -10,7 +10,7 @@ import {
   startApp,
 } from "../../../test/support/app-harness.ts";
 import { DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel-server.ts";
 
 interface Fixture {
   readonly app: RunningApp;
@@ -509,10 +509,15 @@ describe("its port", () => {
     await expect(startPanelServer(again)).rejects.toThrow(
       `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
     );
+    // The same answer, before the desk starts anything slow.
+    await expect(checkPanelPort(server.port)).rejects.toThrow(
+      `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
+    );
     // A panel open in a browser keeps its connection to the event stream while the server stops.
     const events = await fetch(`${server.url}events`);
     await server.close();
     await events.body?.cancel().catch(() => undefined);
+    await checkPanelPort(server.port);
     const restarted = await startPanelServer(again);
     try {
       expect(restarted.url).toBe(server.url);
