@@ -146,7 +146,6 @@ export interface ShellInternals {
   _notifyShareEnded(): void;
   readonly _resumed: boolean;
   readonly _pageReady: boolean;
-  readonly _pushToken: string | null;
   readonly _webViewGeneration: number;
   readonly _pendingScripts: readonly string[];
 }
