@@ -9,6 +9,7 @@ import type { WebViewFactory, WebViewSpec } from "../../platform/web-view.ts";
 import { BrowserProcess } from "./browser-process.ts";
 import { findChromium } from "./executable.ts";
 import { type MediaGrant, type MediaGrantRequest, MediaGrants } from "./media-grants.ts";
+import { attachToPage } from "./page-session.ts";
 import { settingsLaunchArgs } from "./settings.ts";
 import { ChromiumWebView, type WebViewHost } from "./web-view.ts";
 
@@ -174,10 +175,7 @@ export class ChromiumBrowser {
         this.views.set(targetId, view);
         return targetId;
       },
-      connect: (targetId) => {
-        const endpoint = new URL(this.browserProcess.webSocketDebuggerUrl);
-        return CDP({ target: `ws://${endpoint.host}/devtools/page/${targetId}`, local: true });
-      },
+      connect: (targetId) => attachToPage(this.client, targetId),
       closeTarget: (targetId) => this.closeTarget(targetId),
       openMediaGrant: (request: MediaGrantRequest): Promise<MediaGrant> =>
         this.mediaGrants.open(request),
