@@ -4,6 +4,8 @@
 import {
   ChromiumBrowser,
   type ChromiumWebView,
+  currentHostSystem,
+  hasDisplay,
   type OriginUpstream,
   startOriginServer,
 } from "../adapters/chromium/index.ts";
@@ -15,7 +17,7 @@ import { installPlatform } from "../platform/index.ts";
 import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
-import { BrowserScreens } from "./browser-screens.ts";
+import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
@@ -64,7 +66,8 @@ export const backgroundEntry = {
 };
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const system = currentHostSystem();
+  const headless = options.headless ?? !hasDisplay(system);
   const forward = options.forwardLog ?? consoleLogger;
   // Lines that come before the device exists go straight to the console.
   let device: EmulatedDevice | undefined;
@@ -89,6 +92,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       headless,
       hostMap: { [origin.host]: origin.hostMapping },
       logger,
+      // Without a display the browser is headless whatever was asked.
+      ...(headless || !hasDisplay(system) ? { extraArgs: headlessScaleArgs } : {}),
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
     cleanups.push(() => browser.close());
@@ -167,6 +172,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       }
     });
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
+    running.log.log(
+      `corvel: DevTools for the phone's page: ${panelServer.url}inspect (it leads to whichever page the phone shows)`,
+    );
     running.log.log(
       `corvel: the web application is served at ${origin.origin}, for this browser only` +
         (options.webApp === undefined ? "" : `, ${describeUpstream(options.webApp)}`),

@@ -96,6 +96,44 @@ describeWithChromium("the phone in the device panel", () => {
     await until(desktop, "phone", "window.scrollY >= 150");
   });
 
+  it("shows the phone's own device pixels, one to one at the device-pixel zoom", async () => {
+    const desktop = app!;
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "device";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged.
+    const picture = await desktop.evaluate<{ natural: [number, number]; shown: number }>(
+      "panel",
+      `(() => {
+      const picture = document.getElementById("phone-image");
+      return {
+        natural: [picture.naturalWidth, picture.naturalHeight],
+        shown: picture.getBoundingClientRect().width * window.devicePixelRatio,
+      };
+    })()`,
+    );
+    expect(picture.natural[0]).toBeGreaterThanOrEqual(1081);
+    expect(picture.natural[0]).toBeLessThanOrEqual(1082);
+    expect(picture.natural[1]).toBeGreaterThanOrEqual(2401);
+    expect(picture.natural[1]).toBeLessThanOrEqual(2402);
+    expect(Math.abs(picture.shown - picture.natural[0])).toBeLessThan(1);
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "1";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+  });
+
   it("links the phone page's inspector and prints its address", async () => {
     const desktop = app!;
     const target = desktop.targetOf("phone")!;

@@ -290,6 +290,31 @@ describeWithChromium("the shell on Chromium", () => {
     expect(cameraRequests).toEqual([]);
   });
 
+  it("lets the page take a voice call without the camera, and keeps the camera from it", async () => {
+    const { device: running, shell } = startApp();
+    running.permissions.answer("camera", "deny").answer("microphone", "grant");
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await liveView();
+    const ask = async (constraints: string) => {
+      await view.controller.evaluateJavascript(
+        `window.__media = undefined;
+        navigator.mediaDevices.getUserMedia(${constraints}).then(
+          (stream) => stream.getTracks().map((track) => { track.stop(); return track.kind; }),
+          (failure) => failure.name,
+        ).then((outcome) => { window.__media = outcome; });`,
+      );
+      return waitFor(() => view.controller.evaluateJavascript("window.__media"), "the outcome");
+    };
+    expect(await ask("{ audio: true }")).toEqual(["audio"]);
+    expect(await ask("{ video: true }")).toBe("NotAllowedError");
+    expect(await ask("{ audio: true, video: true }")).toBe("NotAllowedError");
+    // Each time both were asked for together, as one request.
+    expect(running.permissions.requests.map((request) => request.permissions)).toContainEqual([
+      "camera",
+      "microphone",
+    ]);
+  });
+
   it("walks back through the history with the back key, then leaves the app", async () => {
     const { device: running, shell } = startApp();
     await waitFor(() => shell()._pageReady, "the first page");

@@ -13,12 +13,15 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorText, GeneralFailure } from "../../platform/failures.ts";
+import type { HostSystem } from "./host-system.ts";
 
 export interface BrowserProcessOptions {
   readonly executable: string;
   /** Everything but the profile and the debugging endpoint, which the process adds itself. */
   readonly args: readonly string[];
   readonly launchTimeoutMs: number;
+  /** The machine: without /proc the browser's processes are found by their process group alone. */
+  readonly system?: Pick<HostSystem, "procFs">;
 }
 
 /** How the process ended. */
@@ -78,7 +81,12 @@ export class BrowserProcess {
       rmSync(profileDir, { recursive: true, force: true });
       throw failure;
     }
-    const live: LiveProcess = { child, profileDir, sweeper: startSweeper(child, profileDir) };
+    const live: LiveProcess = {
+      child,
+      profileDir,
+      sweeper: startSweeper(child, profileDir),
+      procFs: options.system?.procFs ?? existsSync("/proc/self/stat"),
+    };
     track(live);
     const exited = new Promise<BrowserExit>((resolve) => {
       child.once("exit", (code, signal) => resolve({ code, signal }));
@@ -176,6 +184,8 @@ interface LiveProcess {
   readonly child: ChildProcess;
   readonly profileDir: string;
   readonly sweeper: ChildProcess | undefined;
+  /** Linux's /proc is there to find the browser's processes by group and its crash handlers. */
+  readonly procFs: boolean;
 }
 
 /**
@@ -323,7 +333,7 @@ function kill(live: LiveProcess): void {
   const group = live.child.pid;
   if (group === undefined) return;
   killNow(-group);
-  if (hasProc()) for (const pid of running(live, group)) killNow(pid);
+  if (live.procFs) for (const pid of running(live, group)) killNow(pid);
 }
 
 function killNow(pid: number): void {
@@ -341,17 +351,13 @@ function killNow(pid: number): void {
 function anyRunning(live: LiveProcess): boolean {
   const group = live.child.pid;
   if (group === undefined) return false;
-  if (hasProc()) return running(live, group).length > 0;
+  if (live.procFs) return running(live, group).length > 0;
   try {
     process.kill(-group, 0);
     return true;
   } catch {
     return false;
   }
-}
-
-function hasProc(): boolean {
-  return existsSync("/proc/self/stat");
 }
 
 /** The running processes of the group, and the crash handlers keeping their database with it. */

@@ -7,7 +7,8 @@ import { consoleLogger, type Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../../platform/web-view.ts";
 import { BrowserProcess } from "./browser-process.ts";
-import { findChromium } from "./executable.ts";
+import { findChromium, missingChromiumAdvice } from "./executable.ts";
+import { currentHostSystem, type HostSystem, hasDisplay } from "./host-system.ts";
 import { type MediaGrant, type MediaGrantRequest, MediaGrants } from "./media-grants.ts";
 import { attachToPage } from "./page-session.ts";
 import { settingsLaunchArgs } from "./settings.ts";
@@ -29,8 +30,10 @@ export interface ChromiumLaunchOptions {
   readonly headless?: boolean;
   /** Host names that resolve to 127.0.0.1 at the given port; every other host resolves as usual. */
   readonly hostMap?: Readonly<Record<string, HostMapping>>;
-  /** Else CHROME_PATH, Debian's chromium or a Chrome on PATH. */
+  /** Else CHROME_PATH, or the system's usual Chromium, Chrome or Edge. */
   readonly executablePath?: string;
+  /** The machine; default this one. */
+  readonly system?: HostSystem;
   readonly logger?: Logger;
   readonly extraArgs?: readonly string[];
   readonly launchTimeoutMs?: number;
@@ -87,17 +90,18 @@ export class ChromiumBrowser {
 
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
     const logger = options.logger ?? consoleLogger;
-    const executable = options.executablePath ?? findChromium();
-    if (executable === undefined) {
-      throw new GeneralFailure(
-        "no Chromium found: install chromium, put a Chrome on PATH or set CHROME_PATH",
-      );
-    }
-    const headless = options.headless !== false || !process.env.DISPLAY;
+    const system = options.system ?? currentHostSystem();
+    const executable = options.executablePath ?? findChromium(system);
+    if (executable === undefined) throw new GeneralFailure(missingChromiumAdvice(system));
+    const headless = options.headless !== false || !hasDisplay(system);
     const browserProcess = await BrowserProcess.start({
       executable,
-      args: launchArgs(headless, options.hostMap ?? {}, options.extraArgs ?? []),
+      args: launchArgs(headless, options.hostMap ?? {}, [
+        ...systemArgs(system),
+        ...(options.extraArgs ?? []),
+      ]),
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+      system,
     });
     let client: CDP.Client | undefined;
     try {
@@ -198,6 +202,13 @@ export class ChromiumBrowser {
 }
 
 // Helpers
+
+/** A fresh profile on macOS would otherwise ask for the keychain, on Linux for a desktop keyring. */
+export function systemArgs(system: HostSystem): string[] {
+  if (system.platform === "darwin") return ["--use-mock-keychain"];
+  if (system.platform === "linux") return ["--password-store=basic"];
+  return [];
+}
 
 function launchArgs(
   headless: boolean,

@@ -179,3 +179,30 @@ describe("a device like a recent Android", () => {
     expect(services()).toEqual([]);
   });
 });
+
+describe("the keep-alive host on Android 14", () => {
+  it("refuses voice while the microphone permission is not granted; the app logs it and retries", async () => {
+    app = startApp({ before: (device) => (device.apiLevel = 34) });
+    await app.settle();
+    const host = app.device.keepAliveHost;
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" })).toEqual(
+      { ok: true },
+    );
+    await app.settle();
+    expect(host.mode).toBe("off");
+    expect(host.commands.map((command) => command.outcome)).toEqual(["refused"]);
+    expect(
+      app.device.log.lines.some((line) =>
+        line.startsWith('corvel: keep-alive "voice" failed to start: '),
+      ),
+    ).toBe(true);
+    expect(feed(app)).toContainEqual(expect.stringContaining("android.permission.RECORD_AUDIO"));
+
+    // Once the user grants the microphone, the same report starts the service.
+    app.device.permissions.setStatus("microphone", "granted");
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" })).toEqual(
+      { ok: true },
+    );
+    expect([host.mode, host.label]).toEqual(["voice", "Standup"]);
+  });
+});

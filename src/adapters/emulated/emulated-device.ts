@@ -96,7 +96,12 @@ export class EmulatedDevice {
     });
     this.ui.onRunningChange((running) => this.push.setUiRunning(running));
     const services = { shade: this.notificationManager, activity: this.activity };
-    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels, services);
+    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels, {
+      ...services,
+      // Android 14 (API 34) on: a microphone service needs the microphone permission.
+      microphoneAllowed: () =>
+        this.apiLevel < 34 || this.permissions.statusNow("microphone") === "granted",
+    });
     this.captureHost = new EmulatedCaptureHost(this.channels, undefined, services);
     const device = this;
     this.platform = {

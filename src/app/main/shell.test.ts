@@ -493,23 +493,45 @@ describe("the back key", () => {
 });
 
 describe("page permission requests", () => {
+  // Asked for together; each resource rests on its own permission.
   const cases = [
-    { camera: "grant", microphone: "grant", action: "grant" },
-    { camera: "grant", microphone: "deny", action: "deny" },
-    { camera: "deny", microphone: "grant", action: "deny" },
+    { resources: ["camera", "microphone"], camera: "grant", microphone: "grant", action: "grant" },
+    { resources: ["camera", "microphone"], camera: "grant", microphone: "deny", action: "deny" },
+    { resources: ["camera", "microphone"], camera: "deny", microphone: "grant", action: "deny" },
+    { resources: ["microphone"], camera: "deny", microphone: "grant", action: "grant" },
+    { resources: ["microphone"], camera: "grant", microphone: "deny", action: "deny" },
+    { resources: ["camera"], camera: "grant", microphone: "deny", action: "grant" },
+    { resources: ["camera"], camera: "deny", microphone: "grant", action: "deny" },
+    { resources: ["cameraAndMicrophone"], camera: "deny", microphone: "grant", action: "deny" },
   ] as const;
-  it.each(cases)("camera $camera, microphone $microphone: $action", async (answers) => {
+  it.each(cases)(
+    "$resources with camera $camera, microphone $microphone: $action",
+    async (answers) => {
+      app = startApp({
+        before: (device) => {
+          device.permissions
+            .answer("camera", answers.camera)
+            .answer("microphone", answers.microphone);
+        },
+      });
+      await app.settle();
+      const response = await app.view().requestPermission([...answers.resources]);
+      expect(response).toEqual({ resources: answers.resources, action: answers.action });
+      expect(app.device.permissions.requests.at(-1)?.permissions).toEqual(["camera", "microphone"]);
+    },
+  );
+
+  it("decides a request for other resources on both the camera and the microphone", async () => {
     app = startApp({
       before: (device) => {
-        device.permissions
-          .answer("camera", answers.camera)
-          .answer("microphone", answers.microphone);
+        device.permissions.answer("camera", "deny").answer("microphone", "grant");
       },
     });
     await app.settle();
-    const response = await app.view().requestPermission(["camera", "microphone"]);
-    expect(response).toEqual({ resources: ["camera", "microphone"], action: answers.action });
-    expect(app.device.permissions.requests.at(-1)?.permissions).toEqual(["camera", "microphone"]);
+    expect(await app.view().requestPermission(["microphone", "protectedMediaId"])).toEqual({
+      resources: ["microphone", "protectedMediaId"],
+      action: "deny",
+    });
   });
 
   it("decides a request for other resources on the camera and microphone alone", async () => {

@@ -77,14 +77,11 @@ export interface DevicePanelOptions {
 type PanelCommandName = keyof typeof commandTable;
 
 const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
-const permissionStatuses: readonly PermissionStatus[] = [
-  "denied",
-  "granted",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-];
+/**
+ * What Android itself can hold for a runtime permission: not granted (asked again next time),
+ * granted, or denied for good ("don't ask again"). The other statuses are other systems' own.
+ */
+const permissionStatuses: readonly PermissionStatus[] = ["denied", "granted", "permanentlyDenied"];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;

@@ -142,13 +142,22 @@ function renderShade(shade) {
   );
 }
 
-const statuses = ["denied", "granted", "permanentlyDenied", "restricted", "limited", "provisional"];
-const answers = ["grant", "deny", "denyForever"];
+// Android's own statuses and answers only.
+const statuses = [
+  ["denied", "denied (asked again)"],
+  ["granted", "granted"],
+  ["permanentlyDenied", "denied, don't ask again"],
+];
+const answers = [
+  ["grant", "allow"],
+  ["deny", "don't allow"],
+  ["denyForever", "don't allow, don't ask again"],
+];
 
 function choice(values, current, onchange) {
   const select = element("select", { onchange: () => onchange(select.value) }, [
-    ...values.map((value) =>
-      element("option", { value, textContent: value, selected: value === current }),
+    ...values.map(([value, label]) =>
+      element("option", { value, textContent: label, selected: value === current }),
     ),
   ]);
   return select;
@@ -318,6 +327,7 @@ function wire() {
   $("mode-failed").addEventListener("click", () =>
     send("keepAlive.reportModeFailed", { reason: $("mode-failed-reason").value }),
   );
+  $("phone-inspector").addEventListener("click", openInspector);
   wirePhone();
 }
 
@@ -336,16 +346,38 @@ function renderPhone(state) {
   }
   $("phone").hidden = !phone.shown;
   $("phone-loading").hidden = state.app.page !== "loading";
-  const inspector = $("phone-inspector");
-  inspector.hidden = state.phone.inspectorUrl === null;
-  if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
+  $("phone-inspector").hidden = state.phone.inspectorUrl === null;
+  followInInspector(state.phone.inspectorUrl);
   showPhonePicture();
+}
+
+// DevTools opened from the panel moves to each new page of the phone (after a renderer kill, or
+// a stop and start), so that it does not stay on a page that is gone.
+const inspector = { window: null, url: null };
+
+function openInspector(event) {
+  if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey)
+    return;
+  if (inspector.url === null) return;
+  event.preventDefault();
+  if (inspector.window !== null && !inspector.window.closed) {
+    inspector.window.focus();
+    return;
+  }
+  inspector.window = window.open(inspector.url, "corvel-inspector");
+}
+
+function followInInspector(url) {
+  const previous = inspector.url;
+  inspector.url = url;
+  if (url === null || url === previous) return;
+  if (inspector.window !== null && !inspector.window.closed) inspector.window.location.href = url;
 }
 
 function showPhonePicture() {
   const picture = $("phone-image");
   const placeholder = $("phone-placeholder");
-  const zoom = Number($("phone-zoom").value);
+  const zoom = phoneZoom();
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
@@ -355,6 +387,19 @@ function showPhonePicture() {
   placeholder.textContent = phone.running
     ? "Waiting for the phone's picture…"
     : "The app is not running. “Start app” starts it.";
+}
+
+/**
+ * CSS pixels of the panel per CSS pixel of the phone. "device" shows each of the phone's device
+ * pixels (the frames carry all of them) on one pixel of this screen.
+ */
+function phoneZoom() {
+  const chosen = $("phone-zoom").value;
+  if (chosen !== "device") return Number(chosen);
+  const picture = $("phone-image");
+  const width = phone.frame?.width ?? 0;
+  if (picture.naturalWidth === 0 || width === 0) return 1;
+  return picture.naturalWidth / (width * window.devicePixelRatio);
 }
 
 let inputs = Promise.resolve();
@@ -442,6 +487,10 @@ function wirePhone() {
     if (resized || picture.hidden) showPhonePicture();
   });
   $("phone-zoom").addEventListener("change", showPhonePicture);
+  // The device-pixel zoom depends on the picture's own size, known once it has loaded.
+  picture.addEventListener("load", () => {
+    if ($("phone-zoom").value === "device") showPhonePicture();
+  });
 
   let touching = false;
   screen.addEventListener("pointerdown", (event) => {
@@ -472,7 +521,7 @@ function wirePhone() {
     (event) => {
       if (picture.hidden) return;
       event.preventDefault();
-      const zoom = Number($("phone-zoom").value);
+      const zoom = phoneZoom();
       sendInput({
         type: "wheel",
         ...phonePoint(event),
