@@ -161,8 +161,6 @@ export class BrowserScreens {
       { enabled: true, maxTouchPoints: 5 },
       sessionId,
     );
-    // A phone's page has the focus whatever window the desktop has in front, so typing reaches it.
-    await this.client.send("Emulation.setFocusEmulationEnabled", { enabled: true }, sessionId);
     await this.placeWindow(targetId, phoneMetrics, 0);
   }
 

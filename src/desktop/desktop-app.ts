@@ -16,11 +16,12 @@ import { errorText } from "../platform/failures.ts";
 import { installPlatform } from "../platform/index.ts";
 import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
+import type { AppLifecycleState } from "../platform/ui.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
 
@@ -81,6 +82,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
   };
   try {
+    if (options.panelPort !== undefined) await checkPanelPort(options.panelPort);
     const origin = await startOriginServer({
       host: new URL(webAppUrl).hostname,
       routes: options.webApp === undefined ? await sampleAppRoutes() : {},
@@ -233,7 +235,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       screenshot: (screen) =>
         screen === "panel"
           ? screens.screenshot(panelTarget, { fullPage: true })
-          : phoneShot(phones, screens),
+          : phoneShot(phones, screens, running.ui.lifecycleState),
       closed,
       close,
     };
@@ -283,8 +285,16 @@ class PhoneWebViews implements WebViewFactory {
   }
 }
 
-async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promise<Buffer> {
+async function phoneShot(
+  phones: PhoneWebViews,
+  screens: BrowserScreens,
+  lifecycle: AppLifecycleState,
+): Promise<Buffer> {
   const target = phones.current()?.targetId;
   if (target === undefined) throw new Error("the phone shows no page now");
+  // A capture brings the page to the front, which would show a page the app keeps hidden.
+  if (lifecycle !== "resumed" && lifecycle !== "inactive") {
+    throw new Error(`the app is in the background (${lifecycle}): its page is off the screen`);
+  }
   return screens.screenshot(target);
 }

@@ -26,7 +26,7 @@ describeWithChromium("DevTools across a renderer kill", () => {
     await app?.close();
   });
 
-  it("leads the panel's inspector address and its open inspector window to the new page", async () => {
+  it("leads the panel's inspector address and its open inspector window to each new page", async () => {
     const desktop = app!;
     const first = desktop.targetOf("phone")!;
     const inspectorOf = (target: string) => `/devtools/page/${target}`;
@@ -77,6 +77,32 @@ describeWithChromium("DevTools across a renderer kill", () => {
     } finally {
       await client.close();
     }
+
+    // Stopped and started inside the desk: the panel stays where it was, and so does the address.
+    const panelUrl = desktop.panelUrl;
+    await desktop.panel.run("app.stop", {});
+    const none = await fetch(`${panelUrl}inspect`, { redirect: "manual" });
+    expect(none.status).toBe(503);
+    await none.body?.cancel();
+    await desktop.panel.run("app.start", {});
+    const third = await waitFor(
+      async () => {
+        const target = desktop.targetOf("phone");
+        return target !== undefined && target !== second ? target : undefined;
+      },
+      "the started app's web view",
+      15_000,
+    );
+    expect(desktop.panelUrl).toBe(panelUrl);
+    expect(await inspectAddress(desktop)).toContain(inspectorOf(third));
+    await waitFor(
+      async () =>
+        (await targets(desktop)).find(
+          (target) => target.id === inspectorWindow.id && target.url.includes(inspectorOf(third)),
+        ),
+      "the inspector window on the started app's page",
+      10_000,
+    );
   });
 });
 

@@ -141,11 +141,42 @@ describeWithChromium("the phone in the device panel", () => {
       "panel",
       `document.getElementById("phone-inspector").href`,
     );
-    expect(href).toBe(
+    // The link is the panel's own address, which leads to whichever page the phone shows.
+    expect(href).toBe(`${desktop.panelUrl}inspect`);
+    const inspector = (await fetch(href, { redirect: "manual" })).headers.get("location");
+    expect(inspector).toBe(
       `http://127.0.0.1:${desktop.browser.debuggingPort}/devtools/inspector.html?ws=127.0.0.1:${desktop.browser.debuggingPort}/devtools/page/${target}`,
     );
-    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${href}`);
-    expect((await fetch(href)).ok).toBe(true);
+    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${inspector}`);
+    expect(log.lines).toContain(
+      `corvel: DevTools for the phone's page: ${desktop.panelUrl}inspect (it leads to whichever page the phone shows)`,
+    );
+    expect((await fetch(inspector!)).ok).toBe(true);
+  });
+
+  it("tells in the activity feed the seq that the page's own emit gave an event", async () => {
+    const desktop = app!;
+    // The page numbers two events of its own first, so the page's count is not the feed's.
+    await desktop.evaluate(
+      "phone",
+      `(window.__CV_NATIVE__.emit("cv-native-test", {}), window.__CV_NATIVE__.emit("cv-native-test", {}), true)`,
+    );
+    const pageSeq = await desktop.evaluate<number>(
+      "phone",
+      `window.__CV_NATIVE__.emit("cv-native-test", {})`,
+    );
+    await desktop.panel.run("push.refreshToken", { token: "token-for-the-seq-test" });
+    await until(
+      desktop,
+      "phone",
+      `[...document.querySelectorAll("#events li")].some((item) => item.textContent.includes("seq ${pageSeq + 1},"))`,
+    );
+    const told = desktop.device.activity.entries
+      .map((entry) => entry.text)
+      .filter((text) => text.startsWith("cv-native-push-token"));
+    expect(told.at(-1)).toBe(
+      `cv-native-push-token seq ${pageSeq + 1} delivered to the page at once`,
+    );
   });
 
   it("shows an Android WebView's user agent to the page", async () => {

@@ -168,6 +168,71 @@ describeWithChromium("--web-app with a development server that breaks off or nev
   });
 });
 
+describeWithChromium("--web-app with a development server that is not running", () => {
+  let devServer: Server | undefined;
+  let port: number;
+  let app: DesktopApp | undefined;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    // A port that nothing listens on until the test starts the server there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    app = await startDesktopApp({
+      headless: true,
+      forwardLog: new MemoryLogger(),
+      webApp: { kind: "proxy", target: `http://127.0.0.1:${port}` },
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    devServer?.closeAllConnections();
+    await new Promise((resolve) => devServer?.close(resolve));
+  });
+
+  it("shows a page that fits the phone and says why, reloads by itself once the server answers, and reloads from the panel", async () => {
+    const desktop = app!;
+    await until(desktop, `document.title === "Development server not answering"`);
+    const down = await desktop.evaluate<{ text: string; overflow: boolean }>(
+      "phone",
+      `({ text: document.body.innerText,
+          overflow: document.documentElement.scrollWidth > window.innerWidth })`,
+    );
+    expect(down.text).toContain("The development server is not answering");
+    expect(down.text).toContain(
+      `The server at http://127.0.0.1:${port} refused the connection: nothing is listening there.`,
+    );
+    expect(down.text).toContain("Start your development server");
+    expect(down.overflow).toBe(false);
+    expect(await desktop.evaluate("phone", "window.innerWidth")).toBe(412);
+    expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
+      "the page https://app.corvel.example/ was answered with HTTP 502",
+    );
+
+    devServer = createServer((request, response) => {
+      requests.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html" }).end("<title>up</title><p>up");
+    });
+    await new Promise<void>((resolve) => devServer!.listen(port, "127.0.0.1", resolve));
+    await until(desktop, `document.title === "up"`);
+    const before = requests.filter((url) => url === "/").length;
+
+    await desktop.screens.click(desktop.targetOf("panel")!, `[data-command="app.reload"]`);
+    const giveUp = Date.now() + 10_000;
+    while (requests.filter((url) => url === "/").length === before && Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(requests.filter((url) => url === "/").length).toBe(before + 1);
+    expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
+      "the page is reloaded",
+    );
+  });
+});
+
 describeWithChromium("--web-app with a folder", () => {
   let folder: string;
   let app: DesktopApp | undefined;

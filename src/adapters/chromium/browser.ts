@@ -45,6 +45,8 @@ export class ChromiumBrowser {
   private readonly mediaGrants: MediaGrants;
   private readonly host: WebViewHost;
   private closing: Promise<void> | undefined;
+  /** The home screen's tab, once a web view went to the background. */
+  private homeScreen: Promise<string> | undefined;
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -181,12 +183,40 @@ export class ChromiumBrowser {
       },
       connect: (targetId) => attachToPage(this.client, targetId),
       closeTarget: (targetId) => this.closeTarget(targetId),
+      bringToFront: async (targetId) => {
+        await this.client.send("Target.activateTarget", { targetId });
+      },
+      showHomeScreen: () => this.showHomeScreen(),
       openMediaGrant: (request: MediaGrantRequest): Promise<MediaGrant> =>
         this.mediaGrants.open(request),
       forget: (view) => {
         if (view.targetId !== undefined) this.views.delete(view.targetId);
       },
     };
+  }
+
+  /**
+   * Puts the home screen's tab in front, opening it first (in the window that new tabs join, the
+   * phone's), or again when it was closed.
+   */
+  private async showHomeScreen(): Promise<void> {
+    if (this.closing !== undefined) return;
+    const known = this.homeScreen;
+    this.homeScreen ??= this.client
+      .send("Target.createTarget", { url: homeScreenUrl })
+      .then(({ targetId }) => targetId);
+    const targetId = await this.homeScreen.catch((failure: unknown) => {
+      this.homeScreen = undefined;
+      throw failure;
+    });
+    if (known === undefined) return;
+    try {
+      await this.client.send("Target.activateTarget", { targetId });
+    } catch (failure) {
+      if (!/No target with given id/i.test(errorText(failure))) throw failure;
+      this.homeScreen = undefined;
+      await this.showHomeScreen();
+    }
   }
 
   private async closeTarget(targetId: string): Promise<void> {
@@ -202,6 +232,15 @@ export class ChromiumBrowser {
 }
 
 // Helpers
+
+/** What the phone shows while the app is in the background. */
+export const homeScreenUrl =
+  "data:text/html;charset=utf-8," +
+  encodeURIComponent(
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>Home screen</title>' +
+      '<body style="margin:0;height:100vh;display:grid;place-items:center;background:#101418;' +
+      'color:#c8d0d8;font:16px system-ui,sans-serif"><p>The app is in the background.</p>',
+  );
 
 /** A fresh profile on macOS would otherwise ask for the keychain, on Linux for a desktop keyring. */
 export function systemArgs(system: HostSystem): string[] {

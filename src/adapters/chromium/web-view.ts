@@ -46,6 +46,10 @@ export interface WebViewHost {
   createTarget(view: ChromiumWebView): Promise<string>;
   connect(targetId: string): Promise<PageClient>;
   closeTarget(targetId: string): Promise<void>;
+  /** Puts the target's tab in front of its window. */
+  bringToFront(targetId: string): Promise<void>;
+  /** Puts a tab of no web view in front: the phone's home screen, over the app's page. */
+  showHomeScreen(): Promise<void>;
   openMediaGrant(request: MediaGrantRequest): Promise<MediaGrant>;
   /** The view is gone for good; the host stops routing target events to it. */
   forget(view: ChromiumWebView): void;
@@ -109,6 +113,10 @@ export class ChromiumWebView implements WebViewInstance {
   /** Between a reported load start (or the web view's opening) and the next load stop. */
   private isLoading = true;
   private disposing: Promise<void> | undefined;
+  /** Whether the window that shows the web view is on the screen; see `setWindowVisible`. */
+  private windowVisible = true;
+  /** The page's visibility as last applied, one change at a time. */
+  private visibility: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: WebViewHost,
@@ -175,9 +183,33 @@ export class ChromiumWebView implements WebViewInstance {
     client.send("Page.crash").catch(() => undefined);
   }
 
+  /** Loads the current page again, as the user's reload does. */
+  async reload(): Promise<void> {
+    const client = this.live();
+    if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    await client.send("Page.reload");
+  }
+
   dispose(): Promise<void> {
     this.disposing ??= this.close();
     return this.disposing;
+  }
+
+  /** The page is visible and focused only while its window is on the screen. */
+  setWindowVisible(visible: boolean): void {
+    if (visible === this.windowVisible) return;
+    this.windowVisible = visible;
+    const client = this.client;
+    const targetId = this.target;
+    if (client === undefined || targetId === undefined || !this.usable) return;
+    this.visibility = this.visibility
+      .then(() => this.applyVisibility(client, targetId))
+      .catch((failure: unknown) => {
+        if (!this.usable) return;
+        this.host.logger.log(
+          `corvel: could not ${visible ? "show" : "hide"} the web view's page: ${errorText(failure)}`,
+        );
+      });
   }
 
   /** Called by the host when the target's renderer has terminated. */
@@ -208,7 +240,8 @@ export class ChromiumWebView implements WebViewInstance {
     // The set-up's commands go out at once, in this order, and cost one round trip instead of
     // one each: the browser takes a session's commands in the order they arrive, and none of them
     // needs another's answer. The navigation waits for every answer, so that the scripts are in
-    // place before the first document.
+    // place before the first document. The page is shown or hidden as its window is.
+    this.visibility = this.applyVisibility(client, targetId);
     const [, , , , , , , , , frameTree, history] = await Promise.all([
       client.send("Page.enable"),
       client.send("Runtime.enable"),
@@ -231,6 +264,7 @@ export class ChromiumWebView implements WebViewInstance {
       ]),
       client.send("Page.getFrameTree"),
       client.send("Page.getNavigationHistory"),
+      this.visibility,
     ]);
     this.mainFrameId = frameTree.frameTree.frame.id;
     const entries = history.entries;
@@ -241,6 +275,21 @@ export class ChromiumWebView implements WebViewInstance {
     this.requestedUrl = this.setup.initialUrl;
     // A failed load ends at Chromium's error page, as it would at Android's.
     await client.send("Page.navigate", { url: this.setup.initialUrl });
+  }
+
+  /**
+   * Shown: the page's tab is the one in front, and focus emulation keeps it focused whichever
+   * window has the desktop's focus. Hidden: the browser's home screen tab is in front instead, so
+   * the page is hidden and has no focus as any background tab, documents it loads meanwhile too.
+   */
+  private async applyVisibility(client: PageClient, targetId: string): Promise<void> {
+    if (this.windowVisible) {
+      await this.host.bringToFront(targetId);
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    } else {
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await this.host.showHomeScreen();
+    }
   }
 
   private listen(client: PageClient): void {

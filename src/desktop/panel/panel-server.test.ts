@@ -10,7 +10,7 @@ import {
   startApp,
 } from "../../../test/support/app-harness.ts";
 import { DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel-server.ts";
 
 interface Fixture {
   readonly app: RunningApp;
@@ -136,7 +136,7 @@ describe("the shade and push, driven from the panel", () => {
     expect((await command("push.send", { data: message })).body.result).toEqual({
       road: "foreground",
       outcome:
-        'push "notification" handed to the running app: no notification: the app is in the foreground',
+        'push "notification" "dm:17" ("Grace") handed to the running app: no notification: the app is in the foreground',
     });
     expect((await state()).shade).toEqual([]);
 
@@ -144,7 +144,7 @@ describe("the shade and push, driven from the panel", () => {
     const inBackground = await command("push.send", { data: message });
     const [posted] = (await state()).shade;
     expect(inBackground.body.result?.outcome).toBe(
-      `push "notification" handed to the running app: #${posted?.id} "Grace" on messages posted`,
+      `push "notification" "dm:17" ("Grace") handed to the running app: #${posted?.id} "Grace" on messages posted`,
     );
     expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
 
@@ -210,6 +210,22 @@ describe("the app and the rest of the device, driven from the panel", () => {
       ok: false,
       error: "the app is already running",
     });
+    // The feed tells each of these steps; refused ones are not among them.
+    expect(
+      app.device.activity.entries
+        .filter((entry) => entry.area === "app")
+        .map((entry) => entry.text),
+    ).toEqual([
+      "the app goes to the background (resumed → paused)",
+      "the app comes to the foreground (paused → resumed)",
+      "the app's UI is detached from its activity",
+      "the app comes to the foreground (detached → resumed)",
+      "the web view's renderer is killed",
+      "the user presses back",
+      "back left the app: it moves to the background",
+      "the app is stopped, as when it is swiped away",
+      "the app is started",
+    ]);
   });
 
   it("scripts the user's answers, the keep-alive host and the LiveKit server", async () => {
@@ -493,10 +509,15 @@ describe("its port", () => {
     await expect(startPanelServer(again)).rejects.toThrow(
       `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
     );
+    // The same answer, before the desk starts anything slow.
+    await expect(checkPanelPort(server.port)).rejects.toThrow(
+      `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
+    );
     // A panel open in a browser keeps its connection to the event stream while the server stops.
     const events = await fetch(`${server.url}events`);
     await server.close();
     await events.body?.cancel().catch(() => undefined);
+    await checkPanelPort(server.port);
     const restarted = await startPanelServer(again);
     try {
       expect(restarted.url).toBe(server.url);

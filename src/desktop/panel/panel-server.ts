@@ -163,6 +163,16 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   };
 }
 
+/**
+ * Fails, as starting the panel would, when `port` is taken: checked before anything slow starts,
+ * so that a port in use is told at once.
+ */
+export async function checkPanelPort(port: number): Promise<void> {
+  const probe = createServer();
+  await listen(probe, port);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 // Helpers
 
 /** Keeps the streams of every open panel: the device's state whenever it changes, and log lines. */

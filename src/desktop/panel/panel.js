@@ -144,14 +144,14 @@ function renderShade(shade) {
 
 // Android's own statuses and answers only.
 const statuses = [
-  ["denied", "denied (asked again)"],
+  ["denied", "denied"],
   ["granted", "granted"],
-  ["permanentlyDenied", "denied, don't ask again"],
+  ["permanentlyDenied", "denied for good"],
 ];
 const answers = [
   ["grant", "allow"],
-  ["deny", "don't allow"],
-  ["denyForever", "don't allow, don't ask again"],
+  ["deny", "deny"],
+  ["denyForever", "deny, don't ask again"],
 ];
 
 function choice(values, current, onchange) {
@@ -335,11 +335,12 @@ function wire() {
 
 // `pictured`: the picture holds a frame of the running app's page. A stopped app's last frame is
 // dropped, so that neither it nor a restarted app's first moments show the old page.
-const phone = { frame: null, running: false, shown: false, pictured: false };
+const phone = { frame: null, running: false, lifecycle: null, shown: false, pictured: false };
 
 function renderPhone(state) {
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
+  phone.lifecycle = state.app.lifecycle;
   if (!phone.running && phone.pictured) {
     phone.pictured = false;
     $("phone-image").removeAttribute("src");
@@ -381,12 +382,16 @@ function showPhonePicture() {
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
-  const showing = phone.running && phone.pictured;
+  // In the background the app is off the screen, and its page paints nothing.
+  const onScreen = phone.lifecycle === "resumed" || phone.lifecycle === "inactive";
+  const showing = phone.running && onScreen && phone.pictured;
   picture.hidden = !showing;
   placeholder.hidden = showing;
-  placeholder.textContent = phone.running
-    ? "Waiting for the phone's picture…"
-    : "The app is not running. “Start app” starts it.";
+  placeholder.textContent = !phone.running
+    ? "The app is not running. “Start app” starts it."
+    : !onScreen
+      ? `The app is in the background (${phone.lifecycle}). “Foreground” brings it back.`
+      : "Waiting for the phone's picture…";
 }
 
 /**

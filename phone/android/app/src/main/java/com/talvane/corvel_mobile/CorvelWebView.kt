@@ -21,6 +21,7 @@ import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import android.widget.FrameLayout
+import androidx.core.graphics.Insets
 import androidx.core.view.ViewCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.webkit.JavaScriptReplyProxy
@@ -88,10 +89,11 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     init {
         // Edge-to-edge (target SDK 35 and later), the window no longer resizes for the keyboard:
         // the view keeps its WebView clear of it, so that the page's viewport shrinks as in a
-        // browser. The insets pass on unchanged to the WebView.
+        // browser. The WebView then has no keyboard over it, and its insets say so, so that a
+        // WebView that follows the keyboard's inset itself does not shrink the page again.
         ViewCompat.setOnApplyWindowInsetsListener(this) { _, insets ->
             post { keepClearOfKeyboard() }
-            insets
+            WindowInsetsCompat.Builder(insets).setInsets(WindowInsetsCompat.Type.ime(), Insets.NONE).build()
         }
     }
 
