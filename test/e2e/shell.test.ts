@@ -243,7 +243,12 @@ describeWithChromium("the shell on Chromium", () => {
     ["a browser error page", "/reset", "corvel: the page failed to load (net::ERR_EMPTY_RESPONSE)"],
   ])("keeps the token and queued scripts from %s at the app's URL", async (_what, path, line) => {
     const { shell } = startApp();
-    await waitFor(() => shell()._pageReady, "the first page");
+    // The token has reached the first page, so that only the two scripts below wait later on.
+    await waitFor(
+      () =>
+        shell()._pageReady && shell()._pushToken !== null && shell()._pendingScripts.length === 0,
+      "the first page, with the token",
+    );
     const view = await liveView();
     await view.controller.evaluateJavascript(`location.href = "${path}"`);
     await waitFor(() => !shell()._pageReady, "the load to start");
