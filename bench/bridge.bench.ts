@@ -144,7 +144,7 @@ async function starts(browser: ChromiumBrowser, raw: RawSide): Promise<void> {
   ]);
   report("a new web view, from its start to its first load stop", paired.measured, "starts");
   report("a new page target's bare navigation to the same page", paired.baseline, "starts");
-  ratio(paired);
+  ratio(paired, 1.1, "start-up ratio");
 }
 
 // The sides
@@ -267,16 +267,21 @@ async function openRaw(browser: ChromiumBrowser, bridge: BridgeSide) {
   };
 }
 
-/** A web view from its creation to its first load stop; then disposed. */
+/**
+ * A web view from its creation to its first load stop; then disposed. The stop is taken when it
+ * is reported, as the bare side takes its own, not by polling for it.
+ */
 async function startWebView(browser: ChromiumBrowser): Promise<number> {
   const start = performance.now();
-  let stopped = false;
+  let reportStop: (at: number) => void = () => undefined;
+  const stopped = new Promise<number>((resolve) => {
+    reportStop = resolve;
+  });
   const { view } = await webView(browser, [bootstrapUserScript], (url) => {
-    if (url === pageUrl) stopped = true;
+    if (url === pageUrl) reportStop(performance.now());
   });
   try {
-    await waitUntil(() => stopped);
-    return performance.now() - start;
+    return (await withDeadline(stopped)) - start;
   } finally {
     await view.dispose();
   }
@@ -420,6 +425,18 @@ async function interleaved(
   return paired;
 }
 
+async function withDeadline<T>(promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("the bench waited 30 s for the page")), 30_000);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function waitUntil(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!condition()) {
@@ -444,14 +461,14 @@ function report(what: string, samples: readonly number[][], unit: string): void 
 }
 
 /** The median of the rounds' ratios: each round compares sides measured moments apart. */
-function ratio({ measured, baseline }: Paired, target?: number): void {
+function ratio({ measured, baseline }: Paired, target?: number, name = "ratio"): void {
   const ratios = measured.map((samples, round) => median(samples) / median(baseline[round] ?? []));
   const value = median(ratios);
   const verdict =
     target === undefined
       ? ""
       : ` (target at most ${target}): ${value <= target ? "within" : "OVER"} target`;
-  console.log(`  ratio ${value.toFixed(3)}${verdict}`);
+  console.log(`  ${name} ${value.toFixed(3)}${verdict}`);
 }
 
 await main();

@@ -1,12 +1,18 @@
 import { DisconnectReason, Room, RoomEvent, Track } from "livekit-client";
 import type { RoomEvent as AppRoomEvent } from "../../src/platform/media-room.ts";
-import { LiveKitRoomClient, type ScreenCapture, type ScreenTrack } from "./media-room.ts";
+import {
+  LiveKitRoomClient,
+  type ScreenCapture,
+  type ScreenTrack,
+  screenShareEncoding,
+} from "./media-room.ts";
 
 jest.mock("@livekit/react-native-webrtc", () => ({ mediaDevices: { getDisplayMedia: jest.fn() } }));
 
-function screenTrack(): ScreenTrack & { stopped: number } {
+function screenTrack(size = { width: 1440, height: 3120 }): ScreenTrack & { stopped: number } {
   const track = {
     stopped: 0,
+    getSettings: () => size,
     stop() {
       track.stopped += 1;
     },
@@ -57,7 +63,7 @@ describe("screen-capture consent", () => {
 });
 
 describe("the screen publication", () => {
-  it("publishes the captured screen with the caps in its encoding and simulcast off", async () => {
+  it("publishes the captured screen at the app's size, with the caps in its encoding and simulcast off", async () => {
     const track = screenTrack();
     const { roomClient, rooms } = client({ captureScreen: async () => track });
     const room = roomClient.createRoom();
@@ -69,7 +75,26 @@ describe("the screen publication", () => {
     expect(publish).toHaveBeenCalledWith(track, {
       source: "screen_share",
       simulcast: false,
-      videoEncoding: { maxBitrate: 3_000_000, maxFramerate: 15 },
+      // A 1440 × 3120 capture published with its longer side at 1920.
+      screenShareEncoding: {
+        maxBitrate: 3_000_000,
+        maxFramerate: 15,
+        scaleResolutionDownBy: 1.625,
+      },
+    });
+  });
+
+  it.each([
+    ["a capture larger than asked for", { width: 1440, height: 3120 }, 1.625],
+    ["a landscape capture", { width: 3840, height: 2160 }, 2],
+    ["a capture of the size asked for", { width: 1080, height: 1920 }, undefined],
+    ["a smaller capture, never scaled up", { width: 720, height: 1280 }, undefined],
+    ["a capture of unknown size", {}, undefined],
+  ])("scales %s", (_what, captured, scale) => {
+    expect(screenShareEncoding(captureOptions, captured)).toEqual({
+      maxBitrate: 3_000_000,
+      maxFramerate: 15,
+      ...(scale === undefined ? {} : { scaleResolutionDownBy: scale }),
     });
   });
 

@@ -3,9 +3,15 @@
 // Screen-capture consent is asked by the host, which keeps it: Android 14 refuses the capture
 // service before the user's consent, so the order is consent, the capture service, then the
 // publication, whose getDisplayMedia the host answers with the kept consent rather than asking
-// again. On Android the capture ignores size and frame-rate constraints: the frame rate and
-// bitrate caps go into the publication's video encoding, with simulcast off; the capture size and
-// screen audio have no counterpart there (the screen is captured at its own size, without audio).
+// again.
+//
+// On Android the WebRTC library captures the screen at the display's own size: its
+// getDisplayMedia takes no constraints, and a screen track refuses applyConstraints. The size the
+// app asks for is therefore the publication's: its one encoding (simulcast off) scales the
+// capture down by the ratio of the longer sides, which libwebrtc's encoder honours and from
+// which livekit-client tells the server the published layer's size. The frame rate and bitrate
+// caps go into that same encoding; screen audio has no counterpart (the screen is captured
+// without audio).
 
 import { mediaDevices } from "@livekit/react-native-webrtc";
 import {
@@ -14,6 +20,7 @@ import {
   RoomEvent as LiveKitRoomEvent,
   type LocalTrackPublication,
   Track,
+  type VideoEncoding,
 } from "livekit-client";
 import type {
   LocalParticipant,
@@ -30,6 +37,8 @@ import type { Spec as HostModule } from "../specs/NativeCorvelHost";
 
 /** A captured screen track, as the WebRTC library hands it out. */
 export interface ScreenTrack {
+  /** The capture's size in device pixels, when the library knows it. */
+  getSettings(): { readonly width?: number; readonly height?: number };
   stop(): void;
 }
 
@@ -143,12 +152,7 @@ class PhoneRoom implements Room {
           simulcast: false,
           ...(options === undefined
             ? {}
-            : {
-                videoEncoding: {
-                  maxBitrate: options.maxBitrate,
-                  maxFramerate: options.maxFrameRate,
-                },
-              }),
+            : { screenShareEncoding: screenShareEncoding(options, track.getSettings()) }),
         },
       );
       return publicationOf(publication);
@@ -157,6 +161,22 @@ class PhoneRoom implements Room {
       throw failure;
     }
   }
+}
+
+/**
+ * The publication's one encoding: the app's caps, and the capture scaled down so that its longer
+ * side is the longer side the app asked for (never scaled up). livekit-client hands a screen
+ * share's encoding to the sender as it is when simulcast is off.
+ */
+export function screenShareEncoding(
+  options: ScreenShareCaptureOptions,
+  captured: { readonly width?: number; readonly height?: number },
+): VideoEncoding & { scaleResolutionDownBy?: number } {
+  const encoding = { maxBitrate: options.maxBitrate, maxFramerate: options.maxFrameRate };
+  const capturedSide = Math.max(captured.width ?? 0, captured.height ?? 0);
+  const wantedSide = Math.max(options.width, options.height);
+  if (!(wantedSide > 0) || !(capturedSide > wantedSide)) return encoding;
+  return { ...encoding, scaleResolutionDownBy: capturedSide / wantedSide };
 }
 
 function publicationOf(publication: LocalTrackPublication): TrackPublication {

@@ -6,7 +6,12 @@ import {
   messageNotificationDetails,
 } from "../../src/app/notifications/notification-settings.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
-import { type NotificationHost, NotifyKitNotifications } from "./notifications.ts";
+import {
+  javaStringHash,
+  libraryNotificationId,
+  type NotificationHost,
+  NotifyKitNotifications,
+} from "./notifications.ts";
 import { MemoryLogger } from "./test-support/fixtures.ts";
 
 jest.mock("react-native-notify-kit", () => require("react-native-notify-kit/jest-mock"));
@@ -83,7 +88,7 @@ describe("posting", () => {
     );
     const [posted] = library.displayNotification.mock.calls[0] ?? [];
     expect(posted).toEqual({
-      id: "2001",
+      id: "3CC?11=",
       title: "Incoming call",
       body: "Ada is calling",
       data: { payload: '{"kind":"call","callId":"c1"}' },
@@ -141,7 +146,43 @@ describe("posting", () => {
   it("cancels by the notification's id", async () => {
     const { notifications } = await facility();
     await notifications.cancel(2001);
-    expect(library.cancelNotification).toHaveBeenCalledWith("2001");
+    expect(library.cancelNotification).toHaveBeenCalledWith("3CC?11=");
+  });
+});
+
+describe("Android ids", () => {
+  it("hashes texts as java.lang.String#hashCode does", () => {
+    // Values Java gives: "2001" is what the library would have posted the call under.
+    expect(["", "Aa", "BB", "hello", "2001", "polygenelubricants"].map(javaStringHash)).toEqual([
+      0, 2112, 2112, 99162322, 1537215, -2147483648,
+    ]);
+  });
+
+  it.each([
+    [2001, "3CC?11="],
+    [4096, "3CC?370"],
+    [2147483647, "16C4NAH"],
+    [0, "3CC>MMK"],
+    [-1, "3CC>MMJ"],
+    [-2147483648, "16C4NAI"],
+  ])("posts %i under a text whose hashCode it is (%s), and reads it back", async (id, text) => {
+    expect(libraryNotificationId(id)).toBe(text);
+    expect(javaStringHash(text)).toBe(id);
+    const { responses } = await facility();
+    library.onForegroundEvent.mock.calls[0]?.[0]?.({
+      type: EventType.PRESS,
+      detail: {
+        notification: { id: text, data: { payload: "p" } },
+        pressAction: { id: "default" },
+      },
+    });
+    expect(responses).toEqual([{ actionId: null, payload: "p", notificationId: id }]);
+  });
+
+  it("refuses an id that is no 32-bit integer", () => {
+    for (const id of [2 ** 31, -(2 ** 31) - 1, 1.5, Number.NaN]) {
+      expect(() => libraryNotificationId(id)).toThrow(RangeError);
+    }
   });
 });
 
@@ -150,7 +191,7 @@ describe("responses", () => {
     return {
       type,
       detail: {
-        notification: { id: "2001", data: { payload: '{"kind":"call"}' } },
+        notification: { id: "3CC?11=", data: { payload: '{"kind":"call"}' } },
         ...(pressId === undefined ? {} : { pressAction: { id: pressId } }),
       },
     };
@@ -197,7 +238,7 @@ describe("responses", () => {
       response: null,
     });
     library.getInitialNotification.mockResolvedValueOnce({
-      notification: { id: "2001", data: { payload: "p" } },
+      notification: { id: "3CC?11=", data: { payload: "p" } },
       pressAction: { id: "accept" },
     });
     await expect(notifications.getLaunchDetails()).resolves.toEqual({

@@ -15,6 +15,9 @@
 //   NotificationCompat's setSilent posts one: without a sound of its own, in the group "silent"
 //   whose summary alone may alert, and no summary is ever posted, so its channel's sound and
 //   vibration stay off for it on every Android version.
+// - the notification's Android id: the library takes a text id and posts, replaces and cancels
+//   under that text's Java hashCode; the text is chosen so that its hashCode is the app's own id
+//   (see libraryNotificationId).
 
 import notifee, {
   type AndroidAction,
@@ -112,7 +115,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   }
 
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(String(id));
+    await notifee.cancelNotification(libraryNotificationId(id));
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
@@ -135,7 +138,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     const soundOwn = details.playSound && !details.silent;
     const pattern = acceptedPattern(details.enableVibration ? details.vibrationPattern : null);
     return {
-      id: String(id),
+      id: libraryNotificationId(id),
       title,
       ...(body === null ? {} : { body }),
       data: { payload },
@@ -257,10 +260,42 @@ function actionOf(action: NotificationDetails["actions"][number]): AndroidAction
 
 function responseOf(notification: Notification, pressId: string): NotificationResponse {
   const payload = notification.data?.payload;
-  const id = Number(notification.id);
+  const id = notification.id;
   return {
     actionId: pressId === tapActionId ? null : pressId,
     payload: typeof payload === "string" ? payload : null,
-    notificationId: notification.id !== undefined && Number.isSafeInteger(id) ? id : null,
+    notificationId: id !== undefined && libraryIdPattern.test(id) ? javaStringHash(id) : null,
   };
+}
+
+/** Seven characters from "0" (48) to "N" (78): base 31 digits, each offset by 48. */
+const libraryIdPattern = /^[0-N]{7}$/;
+const libraryIdLength = 7;
+const digitOffset = 48;
+const twoTo32 = 2 ** 32;
+
+/**
+ * The text id whose Java hashCode is `androidId` (a 32-bit int). The hashCode of a text of seven
+ * characters 48 + d is the hashCode of "0000000" plus the base 31 number d6..d0, modulo 2^32;
+ * 31^7 exceeds 2^32, so seven digits reach every id. Of the texts that do, this is the smallest.
+ */
+export function libraryNotificationId(androidId: number): string {
+  if (!Number.isInteger(androidId) || androidId < -(2 ** 31) || androidId >= 2 ** 31) {
+    throw new RangeError(`a notification id must be a 32-bit integer, not ${androidId}`);
+  }
+  const base = javaStringHash("0".repeat(libraryIdLength));
+  let rest = (((androidId - base) % twoTo32) + twoTo32) % twoTo32;
+  const digits: string[] = [];
+  for (let i = 0; i < libraryIdLength; i++) {
+    digits.unshift(String.fromCharCode(digitOffset + (rest % 31)));
+    rest = Math.floor(rest / 31);
+  }
+  return digits.join("");
+}
+
+/** java.lang.String#hashCode: s[0]*31^(n-1) + ... + s[n-1] over UTF-16 units, in int arithmetic. */
+export function javaStringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
 }

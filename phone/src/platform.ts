@@ -1,22 +1,19 @@
 // The phone's composition: which adapter serves which facility of the platform.
 
-import { registerGlobals } from "@livekit/react-native";
 import type { Platform } from "../../src/platform/index.ts";
 import NativeCorvelHost from "../specs/NativeCorvelHost";
 import { firstDisplay, keepAwakeWakeLock } from "./device.ts";
 import { ActivityLifecycle } from "./lifecycle.ts";
 import { consoleLogger } from "./logger.ts";
-import { hostScreenCapture, LiveKitRoomClient } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { NotifyKitNotifications } from "./notifications.ts";
 import { AndroidPermissions } from "./permissions.android.ts";
 import { FirebasePushClient } from "./push.ts";
+import { LazyRoomClient, loadLiveKitRoomClient } from "./screen-share-loader.ts";
 import { ReactNativeUi } from "./ui.tsx";
 import { PhoneWebViews } from "./web-view/component.tsx";
 
 export function phonePlatform(): Platform {
-  // The WebRTC globals livekit-client expects, before any room exists.
-  registerGlobals();
   const logger = consoleLogger;
   const host = NativeCorvelHost;
   const webViews = new PhoneWebViews(logger);
@@ -29,7 +26,7 @@ export function phonePlatform(): Platform {
     notifications: new NotifyKitNotifications(host, logger, () => ui.uiSession),
     push: new FirebasePushClient(logger, () => ui.uiRunning),
     channels: new HostMethodChannels(host, logger),
-    rooms: new LiveKitRoomClient(hostScreenCapture(host)),
+    rooms: new LazyRoomClient(() => loadLiveKitRoomClient(host)),
     wakeLock: keepAwakeWakeLock,
     display: firstDisplay,
   };

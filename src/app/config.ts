@@ -49,3 +49,33 @@ export const callsChannel: NotificationChannelDefinition = Object.freeze({
   bypassDnd: false,
   groupId: null,
 });
+
+// How long the app waits on a platform step before it gives up on it, so that a call that never
+// answers cannot hold later work behind it for good. A step that timed out fails with a clear text
+// and is tried again at its next use.
+
+/**
+ * A call into an Android service or the native host (notification manager, permission status,
+ * wake lock, a platform channel, a room's release): such calls answer within milliseconds, and
+ * Android itself declares a service unresponsive after 10 to 20 s.
+ */
+export const platformCallDeadlineMs = 10_000;
+
+/** A dialog that waits for the user (runtime permission, screen-capture consent). */
+export const userConsentDeadlineMs = 5 * 60_000;
+
+/** Connecting to the LiveKit server, or publishing the screen track: network round trips. */
+export const roomConnectDeadlineMs = 30_000;
+export const screenPublishDeadlineMs = 30_000;
+
+/** An FCM registration token: Play services may have to reach the network for it. */
+export const pushTokenDeadlineMs = 30_000;
+
+/** One page script's evaluation; a page busy for longer gets it again at its next load stop. */
+export const pageScriptDeadlineMs = 10_000;
+
+/**
+ * A release at teardown that failed (the keep-alive "stop", a push unsubscribe) is tried again
+ * after each of these pauses, then given up: nothing else would release it once the UI is gone.
+ */
+export const teardownRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);

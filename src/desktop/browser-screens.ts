@@ -15,6 +15,13 @@ export interface ScreenMetrics {
   readonly mobile: boolean;
 }
 
+/**
+ * The browser's own scale without a display, the phone's: Chromium's screencast paints at the
+ * window's scale, so only then does the panel's picture carry the phone's device pixels. With a
+ * display the windows keep the screen's own scale.
+ */
+export const headlessScaleArgs = ["--force-device-scale-factor=2.625"];
+
 /** A common Android phone: 412 by 915 CSS pixels at 2.625 device pixels each. */
 export const phoneMetrics: ScreenMetrics = Object.freeze({
   width: 412,
@@ -48,6 +55,17 @@ export interface KeyPress {
   readonly modifiers: number;
   /** The text the key types, if any (Enter types "\r"). */
   readonly text?: string;
+}
+
+/** Where DevTools clients reach a page target. */
+export interface DevToolsAddress {
+  readonly targetId: string;
+  /** The page target's own endpoint (Puppeteer's and chrome-remote-interface's `target`). */
+  readonly pageWebSocketUrl: string;
+  /** The browser's endpoint, for Playwright's `connectOverCDP` and Puppeteer's `connect`. */
+  readonly browserWebSocketUrl: string;
+  /** The browser's own inspector for the page. */
+  readonly inspectorUrl: string;
 }
 
 /** Room for a window's own frame, tab strip and address bar around its page. */
@@ -143,8 +161,6 @@ export class BrowserScreens {
       { enabled: true, maxTouchPoints: 5 },
       sessionId,
     );
-    // A phone's page has the focus whatever window the desktop has in front, so typing reaches it.
-    await this.client.send("Emulation.setFocusEmulationEnabled", { enabled: true }, sessionId);
     await this.placeWindow(targetId, phoneMetrics, 0);
   }
 
@@ -296,6 +312,16 @@ export class BrowserScreens {
     return `http://${endpoint.host}/devtools/inspector.html?ws=${endpoint.host}/devtools/page/${targetId}`;
   }
 
+  devToolsAddress(targetId: string): DevToolsAddress {
+    const endpoint = new URL(this.webSocketDebuggerUrl);
+    return {
+      targetId,
+      pageWebSocketUrl: `ws://${endpoint.host}/devtools/page/${targetId}`,
+      browserWebSocketUrl: this.webSocketDebuggerUrl,
+      inspectorUrl: this.inspectorUrl(targetId),
+    };
+  }
+
   /**
    * Streams the target's viewport as JPEG frames, each sent when the page has changed, at most
    * `maxWidth` by `maxHeight` device pixels. Resolves with the function that stops the stream.
@@ -312,10 +338,11 @@ export class BrowserScreens {
       this.client
         .send("Page.screencastFrameAck", { sessionId: params.sessionId }, sessionId)
         .catch(() => undefined);
+      // At a forced scale the size comes with a rounding error (412.19 for 412).
       onFrame({
         jpeg: params.data,
-        width: params.metadata.deviceWidth,
-        height: params.metadata.deviceHeight,
+        width: Math.round(params.metadata.deviceWidth),
+        height: Math.round(params.metadata.deviceHeight),
       });
     };
     const events = this.client as unknown as UntypedEvents;

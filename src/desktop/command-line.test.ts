@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commandLine, describeUpstream, webAppUpstream } from "./command-line.ts";
+import { commandLine, describeUpstream, userFolder, webAppUpstream } from "./command-line.ts";
 
 describe("npm start's command line", () => {
   it.each([
@@ -12,6 +12,8 @@ describe("npm start's command line", () => {
     [["--web-app=dist", "--headless"], { headless: true, help: false, webApp: "dist" }],
     [["--web-app", "a", "--web-app", "b"], { headless: false, help: false, webApp: "b" }],
     [["-h"], { headless: false, help: true }],
+    [["--port", "8421"], { headless: false, help: false, port: 8421 }],
+    [["--headless", "--port=65535"], { headless: true, help: false, port: 65535 }],
   ])("%j is %j", (args, options) => {
     expect(commandLine(args)).toEqual(options);
   });
@@ -25,11 +27,25 @@ describe("npm start's command line", () => {
     },
   );
 
+  it.each([
+    [["--port"]],
+    [["--port", "--headless"]],
+    [["--port", "0"]],
+    [["--port=65536"]],
+    [["--port", "80a"]],
+    [["--port", "-1"]],
+    [["--port", "8421.5"]],
+  ])("refuses --port without a port (%j), saying what it takes", (args) => {
+    expect(() => commandLine(args)).toThrow(
+      "--port takes the device panel's port, a whole number from 1 to 65535",
+    );
+  });
+
   it.each([[["--headles"]], [["--webapp", "dist"]], [["dist"]]])(
     "refuses what it does not know (%j) rather than ignore it",
     (args) => {
       expect(() => commandLine(args)).toThrow(
-        `unknown option "${args[0]}": npm start takes --headless and --web-app <address or folder> (--help says more)`,
+        `unknown option "${args[0]}": npm start takes --headless, --port <port> and --web-app <address or folder> (--help says more)`,
       );
     },
   );
@@ -60,5 +76,13 @@ describe("--web-app's value", () => {
     expect(() => webAppUpstream(value, "/work")).toThrow(
       `--web-app ${value}: a development server is given with its scheme, such as ${address}`,
     );
+  });
+});
+
+describe("the folder --web-app is read from", () => {
+  it("is the one npm was run from (INIT_CWD), else the working directory", () => {
+    expect(userFolder({ INIT_CWD: "/home/dev/web" })).toBe("/home/dev/web");
+    expect(userFolder({})).toBe(process.cwd());
+    expect(userFolder({ INIT_CWD: "" })).toBe(process.cwd());
   });
 });

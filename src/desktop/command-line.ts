@@ -1,7 +1,8 @@
-// `npm start`'s command line: `--headless`, and `--web-app`, which web application the desktop app
-// serves at the app's origin instead of the sample one: a development server (by its address) or
-// a folder of built files. Anything else is refused, so that a mistyped option is not silently
-// ignored.
+// `npm start`'s command line: `--headless`; `--port`, where the device panel listens, the same
+// every time so that a bookmark and a test script keep finding it; and `--web-app`, which web
+// application the desktop app serves at the app's origin instead of the sample one: a development
+// server (by its address) or a folder of built files. Anything else is refused, so that a mistyped
+// option is not silently ignored.
 
 import { resolve } from "node:path";
 import type { OriginUpstream } from "../adapters/chromium/index.ts";
@@ -13,15 +14,20 @@ export interface CommandLine {
   readonly help: boolean;
   /** The value of `--web-app`, if given. */
   readonly webApp?: string;
+  /** The value of `--port`, if given: the device panel's port. */
+  readonly port?: number;
 }
 
 /** What `--help` prints, as log lines. */
 export const usage = [
-  "corvel: usage: npm start [-- [--headless] [--web-app <address or folder>]]",
+  "corvel: usage: npm start [-- [--headless] [--port <port>] [--web-app <address or folder>]]",
   "corvel:   --headless           no window: use the phone in the device panel's page",
+  "corvel:   --port <port>        the device panel at http://127.0.0.1:<port>/ (default: any free port)",
   "corvel:   --web-app <address>  a development server's pages at the app's origin, such as http://localhost:5173",
   "corvel:   --web-app <folder>   a folder of built files at the app's origin",
 ].join("\n");
+
+const portUsage = "--port takes the device panel's port, a whole number from 1 to 65535";
 
 const webAppUsage =
   "--web-app takes a development server's address, such as http://localhost:5173, or a folder of built files";
@@ -31,6 +37,7 @@ export function commandLine(args: readonly string[]): CommandLine {
   let headless = false;
   let help = false;
   let webApp: string | undefined;
+  let port: number | undefined;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
     if (arg === "--headless") {
@@ -44,18 +51,32 @@ export function commandLine(args: readonly string[]): CommandLine {
       index += 1;
     } else if (arg.startsWith("--web-app=")) {
       webApp = arg.slice("--web-app=".length);
+    } else if (arg === "--port") {
+      port = portNumber(args[index + 1]);
+      index += 1;
+    } else if (arg.startsWith("--port=")) {
+      port = portNumber(arg.slice("--port=".length));
     } else {
       throw new Error(
-        `unknown option ${JSON.stringify(arg)}: npm start takes --headless and --web-app <address or folder> (--help says more)`,
+        `unknown option ${JSON.stringify(arg)}: npm start takes --headless, --port <port> and --web-app <address or folder> (--help says more)`,
       );
     }
   }
   if (webApp !== undefined && webApp.trim() === "") throw new Error(webAppUsage);
-  return { headless, help, ...(webApp === undefined ? {} : { webApp }) };
+  return {
+    headless,
+    help,
+    ...(webApp === undefined ? {} : { webApp }),
+    ...(port === undefined ? {} : { port }),
+  };
 }
 
-/** An address with a scheme is a development server; anything else a folder, from `cwd`. */
-export function webAppUpstream(argument: string, cwd: string = process.cwd()): OriginUpstream {
+/**
+ * An address with a scheme is a development server; anything else a folder, from `cwd`: by default
+ * the folder the user ran `npm start` from (npm runs the script in the project's own folder and
+ * names the user's in INIT_CWD).
+ */
+export function webAppUpstream(argument: string, cwd: string = userFolder()): OriginUpstream {
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(argument)) return { kind: "proxy", target: argument };
   // "localhost:5173" is a server's address written without its scheme, not a folder's name.
   if (/^(localhost|[\d.]+|[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+):\d+\/?$/.test(argument)) {
@@ -65,6 +86,19 @@ export function webAppUpstream(argument: string, cwd: string = process.cwd()): O
     );
   }
   return { kind: "folder", root: resolve(cwd, argument) };
+}
+
+function portNumber(value: string | undefined): number {
+  if (value === undefined || !/^\d{1,5}$/.test(value)) throw new Error(portUsage);
+  const port = Number(value);
+  if (port < 1 || port > 65_535) throw new Error(portUsage);
+  return port;
+}
+
+/** The folder the user started from: npm's INIT_CWD when npm ran us, else the working directory. */
+export function userFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const initial = env.INIT_CWD;
+  return initial !== undefined && initial !== "" ? initial : process.cwd();
 }
 
 /** Where the page comes from, as the start-up line tells it. */

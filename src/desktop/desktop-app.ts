@@ -4,6 +4,8 @@
 import {
   ChromiumBrowser,
   type ChromiumWebView,
+  currentHostSystem,
+  hasDisplay,
   type OriginUpstream,
   startOriginServer,
 } from "../adapters/chromium/index.ts";
@@ -14,11 +16,12 @@ import { errorText } from "../platform/failures.ts";
 import { installPlatform } from "../platform/index.ts";
 import { consoleLogger, type Logger } from "../platform/logger.ts";
 import { runDetached } from "../platform/tasks.ts";
+import type { AppLifecycleState } from "../platform/ui.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
-import { BrowserScreens } from "./browser-screens.ts";
+import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel/panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
 
@@ -64,7 +67,8 @@ export const backgroundEntry = {
 };
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const system = currentHostSystem();
+  const headless = options.headless ?? !hasDisplay(system);
   const forward = options.forwardLog ?? consoleLogger;
   // Lines that come before the device exists go straight to the console.
   let device: EmulatedDevice | undefined;
@@ -78,6 +82,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
   };
   try {
+    if (options.panelPort !== undefined) await checkPanelPort(options.panelPort);
     const origin = await startOriginServer({
       host: new URL(webAppUrl).hostname,
       routes: options.webApp === undefined ? await sampleAppRoutes() : {},
@@ -89,6 +94,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       headless,
       hostMap: { [origin.host]: origin.hostMapping },
       logger,
+      // Without a display the browser is headless whatever was asked.
+      ...(headless || !hasDisplay(system) ? { extraArgs: headlessScaleArgs } : {}),
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
     cleanups.push(() => browser.close());
@@ -168,6 +175,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     running.log.log(`corvel: the device panel is at ${panelServer.url}`);
     running.log.log(
+      `corvel: DevTools for the phone's page: ${panelServer.url}inspect (it leads to whichever page the phone shows)`,
+    );
+    running.log.log(
       `corvel: the web application is served at ${origin.origin}, for this browser only` +
         (options.webApp === undefined ? "" : `, ${describeUpstream(options.webApp)}`),
     );
@@ -225,7 +235,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       screenshot: (screen) =>
         screen === "panel"
           ? screens.screenshot(panelTarget, { fullPage: true })
-          : phoneShot(phones, screens),
+          : phoneShot(phones, screens, running.ui.lifecycleState),
       closed,
       close,
     };
@@ -275,8 +285,16 @@ class PhoneWebViews implements WebViewFactory {
   }
 }
 
-async function phoneShot(phones: PhoneWebViews, screens: BrowserScreens): Promise<Buffer> {
+async function phoneShot(
+  phones: PhoneWebViews,
+  screens: BrowserScreens,
+  lifecycle: AppLifecycleState,
+): Promise<Buffer> {
   const target = phones.current()?.targetId;
   if (target === undefined) throw new Error("the phone shows no page now");
+  // A capture brings the page to the front, which would show a page the app keeps hidden.
+  if (lifecycle !== "resumed" && lifecycle !== "inactive") {
+    throw new Error(`the app is in the background (${lifecycle}): its page is off the screen`);
+  }
   return screens.screenshot(target);
 }

@@ -2,6 +2,7 @@
 // there is no display, or with --headless; --web-app serves the web team's own application.
 // Ctrl-C (or SIGTERM) closes everything it started.
 
+import { currentHostSystem, hasDisplay, unsupportedSystem } from "../adapters/chromium/index.ts";
 import { errorText } from "../platform/failures.ts";
 import { commandLine, usage, webAppUpstream } from "./command-line.ts";
 import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
@@ -30,10 +31,14 @@ async function run(): Promise<void> {
   // Installed before the browser starts, so that they run before the browser's own handlers.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  const headless = options.headless || !process.env.DISPLAY;
+  const system = currentHostSystem();
+  const unsupported = unsupportedSystem(system);
+  if (unsupported !== null) throw new Error(unsupported);
+  const headless = options.headless || !hasDisplay(system);
   app = await startDesktopApp({
     headless,
     ...(webApp === undefined ? {} : { webApp }),
+    ...(options.port === undefined ? {} : { panelPort: options.port }),
   });
   console.log(
     app.headless

@@ -1,29 +1,46 @@
-// `npm run screenshot`: starts the desktop app without a window, has the page call a handler, puts
-// a message and a ringing call in the shade, and saves the panel (with its picture of the phone and
-// its activity feed) and the phone (after Accept) as docs/screenshots/*.png.
+// `npm run screenshot`: starts the desktop app without a window, puts a message and a ringing call
+// in the shade, and saves the panel (with its picture of the phone and its activity feed) and the
+// phone (after Accept) as panel.png and phone.png: in a new temporary folder, in `--out <folder>`,
+// or, with `--replace`, over the repository's own docs/screenshots. With `--web-app` the phone
+// shows that web application instead of the sample one.
 
 import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { errorText } from "../platform/failures.ts";
 import { phoneMetrics } from "./browser-screens.ts";
 import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
-
-const folder = new URL("../../docs/screenshots/", import.meta.url);
+import { screenshotFolder, screenshotOptions, screenshotUsage } from "./screenshot-options.ts";
 
 async function run(): Promise<void> {
-  const app = await startDesktopApp({ headless: true });
+  const options = screenshotOptions(process.argv.slice(2));
+  if (options.help) {
+    console.log(screenshotUsage);
+    return;
+  }
+  const folder = await screenshotFolder(options);
+  const sample = options.webApp === undefined;
+  const app = await startDesktopApp({
+    headless: true,
+    ...(options.webApp === undefined ? {} : { webApp: options.webApp }),
+  });
   try {
-    await until(app, "the sample application to start", () =>
-      app.evaluate(
+    await until(app, "the web application to start", async () =>
+      sample
+        ? app.evaluate(
+            "phone",
+            `document.documentElement.dataset.ready === "true" &&
+             devicePixelRatio === ${phoneMetrics.deviceScaleFactor} &&
+             document.querySelectorAll("#events li").length > 0`,
+          )
+        : (await app.panel.state()).app.page === "loaded",
+    );
+    if (sample) {
+      await app.evaluate(
         "phone",
-        `document.documentElement.dataset.ready === "true" &&
-         devicePixelRatio === ${phoneMetrics.deviceScaleFactor} &&
-         document.querySelectorAll("#events li").length > 0`,
-      ),
-    );
-    await app.evaluate(
-      "phone",
-      `window.CorvelWebView.callHandler("cvNotify", { key: "dm:17", title: "Grace", kind: "message" })`,
-    );
+        `window.CorvelWebView.callHandler("cvNotify", { key: "dm:17", title: "Grace", kind: "message" })`,
+      );
+    }
+    // Message notifications are shown only while the app is in the background.
     await command(app, "app.background");
     await command(app, "push.send", {
       data: {
@@ -44,6 +61,8 @@ async function run(): Promise<void> {
         room: "room-9",
       },
     });
+    // Back in the foreground, so that the panel pictures the phone with the shade still full.
+    await command(app, "app.foreground");
     await until(app, "the panel to show the shade and the phone", () =>
       app.evaluate(
         "panel",
@@ -54,13 +73,17 @@ async function run(): Promise<void> {
       ),
     );
     await mkdir(folder, { recursive: true });
-    await save("panel.png", await app.screenshot("panel"));
+    await save(folder, "panel.png", await app.screenshot("panel"));
 
     await command(app, "notification.press", { id: 2001, action: "accept" });
-    await until(app, "the call to reach the page", () =>
-      app.evaluate("phone", `document.getElementById("events").textContent.includes("accept")`),
+    await until(app, "the call to reach the page", async () =>
+      sample
+        ? app.evaluate("phone", `document.getElementById("events").textContent.includes("accept")`)
+        : app.device.activity.entries.some((entry) =>
+            entry.text.startsWith("cv-native-call-action"),
+          ),
     );
-    await save("phone.png", await app.screenshot("phone"));
+    await save(folder, "phone.png", await app.screenshot("phone"));
   } finally {
     await app.close();
   }
@@ -70,10 +93,10 @@ async function command(app: DesktopApp, name: string, args: Record<string, unkno
   await app.panel.run(name, JSON.parse(JSON.stringify(args)));
 }
 
-async function save(name: string, png: Buffer): Promise<void> {
-  const file = new URL(name, folder);
+async function save(folder: string, name: string, png: Buffer): Promise<void> {
+  const file = join(folder, name);
   await writeFile(file, png);
-  console.log(`corvel: saved ${file.pathname}`);
+  console.log(`corvel: saved ${file}`);
 }
 
 /** Waits for a page condition; a page that is still loading counts as not yet. */

@@ -16,6 +16,17 @@ export class StateFailure extends Error {
   }
 }
 
+/**
+ * A platform step that did not answer within its deadline; reads "Exception: <message>" like a
+ * general failure, and tells itself apart so that a step can undo what may still be under way.
+ */
+export class DeadlineFailure extends Error {
+  override readonly name = "DeadlineFailure";
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
 /** An error reply from native code behind a platform channel or plug-in. */
 export class PlatformCallFailure extends Error {
   override readonly name = "PlatformCallFailure";

@@ -4,6 +4,28 @@ export interface Logger {
   log(line: string): void;
 }
 
+/**
+ * Writes the line, and swallows a failure of the logger itself (a closed standard output, say):
+ * logging a failure must never become a failure of its own.
+ */
+export function logSafely(logger: Logger, line: string): void {
+  try {
+    logger.log(line);
+  } catch {
+    // Nowhere left to report it.
+  }
+}
+
+const safeLoggers = new WeakSet<Logger>();
+
+/** `logger` wrapped so that its `log` never throws; wrapping twice gives the same wrapper. */
+export function neverFailing(logger: Logger): Logger {
+  if (safeLoggers.has(logger)) return logger;
+  const safe: Logger = { log: (line) => logSafely(logger, line) };
+  safeLoggers.add(safe);
+  return safe;
+}
+
 /** A logger that writes to the debug console (standard error). */
 export const consoleLogger: Logger = {
   log(line) {

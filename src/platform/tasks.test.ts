@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { MemoryLogger } from "./logger.ts";
-import { BroadcastStream, MemoisedTask, runDetached, SerialTurns } from "./tasks.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { errorText } from "./failures.ts";
+import { type Logger, MemoryLogger, neverFailing } from "./logger.ts";
+import { BroadcastStream, MemoisedTask, runDetached, SerialTurns, withDeadline } from "./tasks.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -18,20 +19,99 @@ describe("runDetached", () => {
       "corvel: throwing work failed: Exception: thrown",
     ]);
   });
+
+  it("never turns a logger that throws into an unhandled rejection", async () => {
+    const broken: Logger = {
+      log() {
+        throw new Error("standard output is closed");
+      },
+    };
+    runDetached(broken, "rejecting work", Promise.reject(new Error("bad")));
+    const stream = new BroadcastStream<number>(broken);
+    stream.listen(() => {
+      throw new Error("listener broke");
+    });
+    stream.add(1);
+    expect(() => neverFailing(broken).log("corvel: a line")).not.toThrow();
+    // An unhandled rejection would fail this test file.
+    await turn();
+  });
 });
 
 describe("MemoisedTask", () => {
-  it("starts once and hands every caller the same promise, a failure included", async () => {
+  it("hands every caller the running task and keeps a success", async () => {
     let starts = 0;
     const task = new MemoisedTask(async () => {
       starts += 1;
-      throw new Error("no config");
+      return starts;
     });
     const first = task.run();
     expect(task.run()).toBe(first);
-    await expect(first).rejects.toThrow("no config");
-    await expect(task.run()).rejects.toThrow("no config");
+    expect(await first).toBe(1);
+    expect(await task.run()).toBe(1);
     expect(starts).toBe(1);
+  });
+
+  it("starts afresh after a failure, which reaches only the callers of the failed run", async () => {
+    let starts = 0;
+    const task = new MemoisedTask(async () => {
+      starts += 1;
+      if (starts === 1) throw new Error("service not available");
+      return starts;
+    });
+    const first = task.run();
+    expect(task.run()).toBe(first);
+    await expect(first).rejects.toThrow("service not available");
+    expect(await task.run()).toBe(2);
+    expect(await task.run()).toBe(2);
+    expect(starts).toBe(2);
+  });
+
+  it("counts a start that throws at once as a failed run", async () => {
+    let starts = 0;
+    const task = new MemoisedTask<number>(() => {
+      starts += 1;
+      if (starts === 1) throw new Error("binder died");
+      return Promise.resolve(starts);
+    });
+    await expect(task.run()).rejects.toThrow("binder died");
+    expect(await task.run()).toBe(2);
+  });
+});
+
+describe("withDeadline", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("settles as the work does within the deadline, and fails with a clear text after it", async () => {
+    vi.useFakeTimers();
+    expect(await withDeadline(Promise.resolve(3), 1000, "the host")).toBe(3);
+    await expect(withDeadline(Promise.reject(new Error("no")), 1000, "the host")).rejects.toThrow(
+      "no",
+    );
+    const hung = withDeadline(new Promise<never>(() => undefined), 10_000, "the wake lock");
+    const outcome = hung.catch((failure: unknown) => errorText(failure));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("Exception: the wake lock did not answer within 10 s");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves no timer behind once the work has settled, and drops a late failure", async () => {
+    vi.useFakeTimers();
+    let fail!: (failure: Error) => void;
+    const late = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const bounded = withDeadline(late, 1000, "the host").catch(() => "timed out");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await bounded).toBe("timed out");
+    fail(new Error("answered too late"));
+    await Promise.resolve();
+    expect(await withDeadline(Promise.resolve(1), 1000, "the host")).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

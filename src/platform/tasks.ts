@@ -1,7 +1,7 @@
 // The asynchronous primitives every module shares.
 
-import { errorText } from "./failures.ts";
-import { consoleLogger, type Logger } from "./logger.ts";
+import { DeadlineFailure, errorText } from "./failures.ts";
+import { consoleLogger, type Logger, logSafely } from "./logger.ts";
 
 /**
  * Starts work without waiting for it. A failure is logged as
@@ -19,7 +19,7 @@ export function runDetached(
     started = Promise.reject(failure);
   }
   started.catch((failure: unknown) => {
-    logger.log(`corvel: ${what} failed: ${errorText(failure)}`);
+    logSafely(logger, `corvel: ${what} failed: ${errorText(failure)}`);
   });
 }
 
@@ -47,7 +47,40 @@ export class SerialTurns {
   }
 }
 
-/** A task that is started once, on first use; every caller gets the very same promise. */
+/**
+ * Work bounded by a deadline: settles as `work` does, or fails with a `DeadlineFailure` reading
+ * "<what> did not answer within <n> s" once `deadlineMs` has passed. The late outcome of `work` is
+ * observed and dropped.
+ */
+export function withDeadline<T>(work: Promise<T>, deadlineMs: number, what: string): Promise<T> {
+  ignoreOutcome(work);
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new DeadlineFailure(`${what} did not answer within ${deadlineMs / 1000} s`));
+    }, deadlineMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+/** Resolves after `ms` milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * A task that is started once, on first use; every caller gets the very same promise while it
+ * runs and once it has succeeded. A task that failed is started afresh by the next caller: one
+ * transient failure must not disable a facility for the rest of the process's life.
+ */
 export class MemoisedTask<T> {
   private task: Promise<T> | undefined;
 
@@ -59,10 +92,17 @@ export class MemoisedTask<T> {
 
   run(): Promise<T> {
     if (this.task === undefined) {
-      this.task = this.start();
-      // A failure stays with the task for every later caller; the first copy is observed here so
-      // that a caller that never waits does not leave it unhandled.
-      ignoreOutcome(this.task);
+      let task: Promise<T>;
+      try {
+        task = this.start();
+      } catch (failure) {
+        task = Promise.reject(failure);
+      }
+      this.task = task;
+      // Observed here so that a caller that never waits does not leave a failure unhandled.
+      task.catch(() => {
+        if (this.task === task) this.task = undefined;
+      });
     }
     return this.task;
   }
@@ -121,7 +161,7 @@ export class BroadcastStream<T> implements Stream<T> {
         try {
           listener.onEvent(event);
         } catch (failure) {
-          this.logger.log(`corvel: a stream listener failed: ${errorText(failure)}`);
+          logSafely(this.logger, `corvel: a stream listener failed: ${errorText(failure)}`);
         }
       }
     });

@@ -179,6 +179,13 @@ export interface WebViewFactory {
 export interface WebViewInstance {
   /** Discards the web view and its page. */
   dispose(): Promise<void>;
+  /**
+   * The window that shows the web view went on or off the screen, as Android's activity does when
+   * it starts and stops. The page's visibility and focus follow it: off the screen the document is
+   * "hidden" and has no focus. Called by a UI toolkit that hosts the web view itself; on a phone
+   * the system does this, and a new web view starts on the screen.
+   */
+  setWindowVisible?(visible: boolean): void;
 }
 
 /**

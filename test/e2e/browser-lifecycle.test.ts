@@ -2,11 +2,11 @@
 // terminated or killed outright.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumBrowser } from "../../src/adapters/chromium/index.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import { appOrigin, describeWithChromium, settings, waitFor } from "./harness.ts";
@@ -46,7 +46,28 @@ function mentioning(path: string): number[] {
     .map(Number);
 }
 
+/**
+ * A temporary folder as deep as macOS's own or deeper: a socket path below it is longer than any
+ * system allows. Every test here runs under it, browsers spawned by other processes included.
+ */
+const startingTemporary = tmpdir();
+const deepTemporary = join(
+  mkdtempSync(join(startingTemporary, "corvel-deep-")),
+  "a-folder-several-levels-below",
+  "the-system-temporary-folder-as-on-macos",
+);
+
 describeWithChromium("the browser process", () => {
+  beforeAll(() => {
+    mkdirSync(deepTemporary, { recursive: true });
+    process.env.TMPDIR = deepTemporary;
+  });
+
+  afterAll(() => {
+    process.env.TMPDIR = startingTemporary;
+    rmSync(join(deepTemporary, "..", ".."), { recursive: true, force: true });
+  });
+
   it("ends with its whole group on close, and takes its profile with it", async () => {
     const logger = new MemoryLogger();
     const browser = await ChromiumBrowser.launch({ logger });
@@ -80,24 +101,31 @@ describeWithChromium("the browser process", () => {
     ]);
   });
 
-  it("leaves nothing in the temporary folder once closed, nor anything running that writes there", async () => {
-    const systemTemporary = process.env.TMPDIR;
-    const temporary = mkdtempSync(join(tmpdir(), "corvel-tmp-"));
-    process.env.TMPDIR = temporary;
-    try {
-      const browser = await ChromiumBrowser.launch({ logger: new MemoryLogger() });
-      // One folder while it runs: the browser's own.
-      expect(readdirSync(temporary)).toEqual([browser.profileDir.slice(temporary.length + 1)]);
-      expect(mentioning(browser.profileDir).length).toBeGreaterThan(0);
-      await browser.close();
-      expect(readdirSync(temporary)).toEqual([]);
-      expect(mentioning(browser.profileDir)).toEqual([]);
-    } finally {
-      if (systemTemporary === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = systemTemporary;
-      rmSync(temporary, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ["a short temporary folder holds the browser's folder", "/tmp", true],
+    ["a deep temporary folder is left alone for /tmp", deepTemporary, false],
+  ])(
+    "leaves nothing in the temporary folder once closed, nor anything running that writes there: %s",
+    async (_what, root, inside) => {
+      const temporary = mkdtempSync(join(root, "corvel-tmp-"));
+      process.env.TMPDIR = temporary;
+      try {
+        const browser = await ChromiumBrowser.launch({ logger: new MemoryLogger() });
+        const folder = browser.profileDir;
+        // One folder while it runs: the browser's own.
+        expect(readdirSync(temporary)).toEqual(inside ? [basename(folder)] : []);
+        expect(dirname(folder)).toBe(inside ? temporary : "/tmp");
+        expect(mentioning(folder).length).toBeGreaterThan(0);
+        await browser.close();
+        expect(readdirSync(temporary)).toEqual([]);
+        expect(existsSync(folder)).toBe(false);
+        expect(mentioning(folder)).toEqual([]);
+      } finally {
+        process.env.TMPDIR = deepTemporary;
+        rmSync(temporary, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("reports a browser that cannot start, and leaves nothing running", async () => {
     await expect(ChromiumBrowser.launch({ executablePath: "/bin/false" })).rejects.toThrow(

@@ -68,12 +68,6 @@ describeWithChromium("calls across the DevTools connection", () => {
       'Error: the arguments of a call to "cvLength" are too large to carry (at most 256 MiB)',
       'corvel: refused a call to "cvLength": its arguments are too large to carry',
     ],
-    [
-      "a cyclic object",
-      "(() => { const a = {}; a.self = a; return a; })()",
-      'Error: the arguments of a call to "cvLength" cannot be encoded as JSON: TypeError: Converting circular structure to JSON',
-      'corvel: refused a call to "cvLength": its arguments cannot be encoded as JSON',
-    ],
   ])(
     "refuses a call carrying %s with an error reply, logged without its text",
     async (_case, argument, error, line) => {
@@ -92,13 +86,40 @@ describeWithChromium("calls across the DevTools connection", () => {
 
   it("names no handler it does not have when it refuses a call", async () => {
     const before = site.logger.lines.length;
-    await expect(opened.page(`CorvelWebView.callHandler("cvNone", 1n)`)).rejects.toThrow(
-      'Error: the arguments of a call to "cvNone" cannot be encoded as JSON: TypeError: Do not know how to serialize a BigInt',
+    await expect(
+      opened.page(`CorvelWebView.callHandler("cvNone", "a".repeat(257 * ${mebibyte}))`),
+    ).rejects.toThrow(
+      'Error: the arguments of a call to "cvNone" are too large to carry (at most 256 MiB)',
     );
     expect(site.logger.lines.slice(before)).toEqual([
-      "corvel: refused a call to an unknown handler: its arguments cannot be encoded as JSON",
+      "corvel: refused a call to an unknown handler: its arguments are too large to carry",
     ]);
   });
+
+  it.each([
+    ["a cyclic object", "(() => { const a = {}; a.self = a; return a; })()"],
+    ["a BigInt", "1n"],
+  ])(
+    "rejects a call carrying %s with the page's own TypeError, as on the phone, sending nothing",
+    async (_case, argument) => {
+      const before = site.logger.lines.length;
+      const seen = await opened.page<{ own: boolean; words: string }>(
+        `CorvelWebView.callHandler("cvLength", ${argument}).then(
+          () => ({ own: false, words: "resolved" }),
+          (failure) => {
+            let expected;
+            try { JSON.stringify(${argument}); } catch (thrown) { expected = thrown; }
+            return {
+              own: failure instanceof TypeError && failure.message === expected.message,
+              words: String(failure),
+            };
+          })`,
+      );
+      expect(seen.own).toBe(true);
+      expect(seen.words).toMatch(/^TypeError: /);
+      expect(site.logger.lines.slice(before)).toEqual([]);
+    },
+  );
 
   it("answers a reply too large to carry with an error", async () => {
     const before = site.logger.lines.length;

@@ -37,6 +37,12 @@ describeWithChromium("media requests and renderer loss on Chromium", () => {
           "/embeds": html(
             `<iframe id="frame" allow="camera; microphone" src="${otherOrigin}/"></iframe>`,
           ),
+          // A page whose load does not stop until its picture comes, which takes its time.
+          "/still-loading": html(`<h1>loading</h1><img src="/slow-picture">`),
+          "/slow-picture": async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5_000));
+            return { contentType: "image/gif", body: "" };
+          },
         },
       },
       "other.corvel.example": { routes: { "/": html("<h1>other</h1>") } },
@@ -151,6 +157,23 @@ describeWithChromium("media requests and renderer loss on Chromium", () => {
       }
     },
   );
+
+  it("reports a renderer lost in the middle of a load as lost, and not as a finished load", async () => {
+    const lost = await openView(site, { initialUrl: `${appOrigin}/still-loading` });
+    try {
+      await waitFor(
+        () => lost.page("document.querySelector('h1') !== null"),
+        "the page's first part",
+      );
+      expect(lost.events).toEqual(["created", `start ${appOrigin}/still-loading`]);
+      // The crash ends the load, which Chromium reports as a stop before the crash itself.
+      lost.view.crashRenderer();
+      await waitFor(() => lost.events.includes("gone true"), "the loss to be reported");
+      expect(lost.events).toEqual(["created", `start ${appOrigin}/still-loading`, "gone true"]);
+    } finally {
+      await lost.dispose();
+    }
+  });
 
   it("reports a lost renderer, and a fresh web view works in the same browser", async () => {
     const handlers = { cvStopScreenShare: async () => bridgeOk() };

@@ -421,6 +421,26 @@ describeWithChromium("the page contract on Chromium", () => {
       ).toEqual([0, 0, false]);
     });
 
+    it("numbers a frozen or non-object detail so that ack releases it", async () => {
+      expect(
+        await opened.page(
+          `(() => {
+            const n = __CV_NATIVE__, details = [Object.freeze({ key: "k", seq: 99 }), 5, "text", undefined];
+            return details.map((detail) => {
+              const number = n.emit("cv-test", detail);
+              const entry = n.pending.at(-1);
+              return [number === entry.detail.seq, entry.detail.key ?? null, n.ack(number)];
+            });
+          })()`,
+        ),
+      ).toEqual([
+        [true, "k", true],
+        [true, null, true],
+        [true, null, true],
+        [true, null, true],
+      ]);
+    });
+
     it("evaluates the shell's scripts in the page's own world", async () => {
       const { controller } = opened;
       expect(await controller.evaluateJavascript("typeof __CV_NATIVE__.emit")).toBe("function");

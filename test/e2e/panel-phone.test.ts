@@ -96,6 +96,44 @@ describeWithChromium("the phone in the device panel", () => {
     await until(desktop, "phone", "window.scrollY >= 150");
   });
 
+  it("shows the phone's own device pixels, one to one at the device-pixel zoom", async () => {
+    const desktop = app!;
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "device";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged.
+    const picture = await desktop.evaluate<{ natural: [number, number]; shown: number }>(
+      "panel",
+      `(() => {
+      const picture = document.getElementById("phone-image");
+      return {
+        natural: [picture.naturalWidth, picture.naturalHeight],
+        shown: picture.getBoundingClientRect().width * window.devicePixelRatio,
+      };
+    })()`,
+    );
+    expect(picture.natural[0]).toBeGreaterThanOrEqual(1081);
+    expect(picture.natural[0]).toBeLessThanOrEqual(1082);
+    expect(picture.natural[1]).toBeGreaterThanOrEqual(2401);
+    expect(picture.natural[1]).toBeLessThanOrEqual(2402);
+    expect(Math.abs(picture.shown - picture.natural[0])).toBeLessThan(1);
+    await desktop.evaluate(
+      "panel",
+      `(() => {
+      const zoom = document.getElementById("phone-zoom");
+      zoom.value = "1";
+      zoom.dispatchEvent(new Event("change"));
+      return true;
+    })()`,
+    );
+  });
+
   it("links the phone page's inspector and prints its address", async () => {
     const desktop = app!;
     const target = desktop.targetOf("phone")!;
@@ -103,11 +141,51 @@ describeWithChromium("the phone in the device panel", () => {
       "panel",
       `document.getElementById("phone-inspector").href`,
     );
-    expect(href).toBe(
+    // The link is the panel's own address, which leads to whichever page the phone shows.
+    expect(href).toBe(`${desktop.panelUrl}inspect`);
+    const inspector = (await fetch(href, { redirect: "manual" })).headers.get("location");
+    expect(inspector).toBe(
       `http://127.0.0.1:${desktop.browser.debuggingPort}/devtools/inspector.html?ws=127.0.0.1:${desktop.browser.debuggingPort}/devtools/page/${target}`,
     );
-    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${href}`);
-    expect((await fetch(href)).ok).toBe(true);
+    expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${inspector}`);
+    expect(log.lines).toContain(
+      `corvel: DevTools for the phone's page: ${desktop.panelUrl}inspect (it leads to whichever page the phone shows)`,
+    );
+    expect((await fetch(inspector!)).ok).toBe(true);
+  });
+
+  it("tells in the activity feed the seq that the page's own emit gave an event", async () => {
+    const desktop = app!;
+    // The page numbers two events of its own first, so the page's count is not the feed's.
+    await desktop.evaluate(
+      "phone",
+      `(window.__CV_NATIVE__.emit("cv-native-test", {}), window.__CV_NATIVE__.emit("cv-native-test", {}), true)`,
+    );
+    const pageSeq = await desktop.evaluate<number>(
+      "phone",
+      `window.__CV_NATIVE__.emit("cv-native-test", {})`,
+    );
+    const tokensBefore = desktop.device.activity.entries.filter((entry) =>
+      entry.text.startsWith("cv-native-push-token"),
+    ).length;
+    await desktop.panel.run("push.refreshToken", { token: "token-for-the-seq-test" });
+    await until(
+      desktop,
+      "phone",
+      `[...document.querySelectorAll("#events li")].some((item) => item.textContent.includes("seq ${pageSeq + 1},"))`,
+    );
+    // The feed tells it once the page has answered its number.
+    const told = () =>
+      desktop.device.activity.entries
+        .map((entry) => entry.text)
+        .filter((text) => text.startsWith("cv-native-push-token"));
+    const giveUp = Date.now() + 10_000;
+    while (told().length === tokensBefore && Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(told().slice(tokensBefore)).toEqual([
+      `cv-native-push-token seq ${pageSeq + 1} delivered to the page at once`,
+    ]);
   });
 
   it("shows an Android WebView's user agent to the page", async () => {
@@ -121,13 +199,38 @@ describeWithChromium("the phone in the device panel", () => {
     expect(agent).toMatchObject({ platform: "Android", mobile: true });
   });
 
-  it("shows a placeholder instead of the picture while the app is not running", async () => {
+  it.each([
+    ["Stop app", "app.stop", {}],
+    [
+      "a push sent with no UI running",
+      "push.send",
+      { data: { kind: "notification", key: "dm:1", title: "Ada", nkind: "message" }, noUi: true },
+    ],
+  ])("shows only a placeholder, not the last picture, after %s", async (_what, command, args) => {
     const desktop = app!;
-    await desktop.panel.run("app.stop", {});
+    await desktop.panel.run(command, args);
     await until(desktop, "panel", `document.getElementById("phone-image").hidden`);
+    // What is drawn, not just the attribute: the old page must neither show nor linger as the source.
     expect(
-      await desktop.evaluate("panel", `document.getElementById("phone-placeholder").textContent`),
-    ).toBe("The app is not running. “Start app” starts it.");
+      await desktop.evaluate(
+        "panel",
+        `(() => {
+          const picture = document.getElementById("phone-image");
+          const placeholder = document.getElementById("phone-placeholder");
+          return {
+            pictureDrawn: picture.checkVisibility(),
+            pictureSource: picture.hasAttribute("src"),
+            placeholderDrawn: placeholder.checkVisibility(),
+            placeholder: placeholder.textContent,
+          };
+        })()`,
+      ),
+    ).toEqual({
+      pictureDrawn: false,
+      pictureSource: false,
+      placeholderDrawn: true,
+      placeholder: "The app is not running. “Start app” starts it.",
+    });
     expect(
       await desktop.evaluate("panel", `document.getElementById("app-state").innerText`),
     ).toContain("lifecycle — (not running)");

@@ -2,13 +2,17 @@
 // development server behind it (its hot-reload socket included), or a folder of built files.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { type DesktopApp, startDesktopApp } from "../../src/desktop/desktop-app.ts";
+import {
+  type DesktopApp,
+  type ScreenName,
+  startDesktopApp,
+} from "../../src/desktop/desktop-app.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import { chromiumPath, describeWithChromium } from "./harness.ts";
 
@@ -98,6 +102,139 @@ describeWithChromium("--web-app with a development server", () => {
   });
 });
 
+describeWithChromium("--web-app with a development server that breaks off or never answers", () => {
+  let devServer: Server;
+  let devOrigin: string;
+  let app: DesktopApp | undefined;
+  const log = new MemoryLogger();
+
+  beforeAll(async () => {
+    // Headers and part of the body, then the connection drops, as a crashing server does.
+    const cutShort = (response: ServerResponse, contentType: string, part: string) => {
+      response.writeHead(200, { "content-type": contentType, "content-length": "100000" });
+      response.write(part, () => response.socket?.destroy());
+    };
+    devServer = createServer((request, response) => {
+      if (request.url === "/") {
+        cutShort(response, "text/html", "<!doctype html><title>cut</title><p>the first part");
+      } else if (request.url === "/with-script") {
+        response
+          .writeHead(200, { "content-type": "text/html" })
+          .end(`<!doctype html><title>script</title><script src="/cut.js"></script>`);
+      } else if (request.url === "/cut.js") {
+        cutShort(response, "text/javascript", "window.firstPart = true;\n");
+      }
+      // Anything else is never answered.
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    app = await startDesktopApp({
+      headless: true,
+      forwardLog: log,
+      webApp: { kind: "proxy", target: devOrigin },
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    devServer?.closeAllConnections();
+    await new Promise((resolve) => devServer?.close(resolve));
+  });
+
+  it("ends the browser's load at once when the server breaks off, and shows a load that never ends as loading", async () => {
+    const desktop = app!;
+    const brokeOff = (path: string) =>
+      `corvel: the development server at ${devOrigin} broke off its answer to GET ${path} (status 200) before its end; the browser's connection is cut so that the page sees the failure`;
+    // The document itself breaks off: the load still stops, with what came of the page.
+    await untilPage(desktop, "loaded");
+    expect(log.lines).toContain(brokeOff("/"));
+    expect(await desktop.evaluate("phone", "document.title")).toBe("cut");
+
+    // A script of the page breaks off: the page's load stops without it.
+    await desktop.evaluate("phone", `location.href = "/with-script", true`);
+    await until(desktop, `document.title === "script" && document.readyState === "complete"`);
+    await untilPage(desktop, "loaded");
+    expect(log.lines).toContain(brokeOff("/cut.js"));
+
+    // A server that never answers keeps the page loading, as a browser would; the panel says so.
+    await desktop.evaluate("phone", `location.href = "/never", true`);
+    await untilPage(desktop, "loading");
+    await until(
+      desktop,
+      `document.getElementById("phone-loading").checkVisibility() && document.getElementById("app-state").innerText.includes("page loading")`,
+      "panel",
+    );
+  });
+});
+
+describeWithChromium("--web-app with a development server that is not running", () => {
+  let devServer: Server | undefined;
+  let port: number;
+  let app: DesktopApp | undefined;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    // A port that nothing listens on until the test starts the server there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    app = await startDesktopApp({
+      headless: true,
+      forwardLog: new MemoryLogger(),
+      webApp: { kind: "proxy", target: `http://127.0.0.1:${port}` },
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    devServer?.closeAllConnections();
+    await new Promise((resolve) => devServer?.close(resolve));
+  });
+
+  it("shows a page that fits the phone and says why, reloads by itself once the server answers, and reloads from the panel", async () => {
+    const desktop = app!;
+    await until(desktop, `document.title === "Development server not answering"`);
+    const down = await desktop.evaluate<{ text: string; overflow: boolean }>(
+      "phone",
+      `({ text: document.body.innerText,
+          overflow: document.documentElement.scrollWidth > window.innerWidth })`,
+    );
+    expect(down.text).toContain("The development server is not answering");
+    expect(down.text).toContain(
+      `The server at http://127.0.0.1:${port} refused the connection: nothing is listening there.`,
+    );
+    expect(down.text).toContain("Start your development server");
+    expect(down.overflow).toBe(false);
+    expect(await desktop.evaluate("phone", "window.innerWidth")).toBe(412);
+    expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
+      "the page https://app.corvel.example/ was answered with HTTP 502",
+    );
+
+    devServer = createServer((request, response) => {
+      requests.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html" }).end("<title>up</title><p>up");
+    });
+    await new Promise<void>((resolve) => devServer!.listen(port, "127.0.0.1", resolve));
+    await until(desktop, `document.title === "up"`);
+    const before = requests.filter((url) => url === "/").length;
+
+    // Without a display only the tab in front takes a click.
+    await desktop.screens.bringToFront(desktop.targetOf("panel")!);
+    await desktop.screens.click(desktop.targetOf("panel")!, `[data-command="app.reload"]`);
+    const giveUp = Date.now() + 10_000;
+    while (requests.filter((url) => url === "/").length === before && Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(requests.filter((url) => url === "/").length).toBe(before + 1);
+    expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
+      "the page is reloaded",
+    );
+  });
+});
+
 describeWithChromium("--web-app with a folder", () => {
   let folder: string;
   let app: DesktopApp | undefined;
@@ -140,16 +277,30 @@ describeWithChromium("--web-app with a folder", () => {
 
 // Helpers
 
-/** Waits until `expression` holds in the phone's page; a page between documents counts as not yet. */
-async function until(app: DesktopApp, expression: string): Promise<void> {
+/** Waits until `expression` holds in a screen's page; a page between documents counts as not yet. */
+async function until(
+  app: DesktopApp,
+  expression: string,
+  screen: ScreenName = "phone",
+): Promise<void> {
   const giveUp = Date.now() + 15_000;
   while (Date.now() < giveUp) {
     try {
-      if ((await app.evaluate("phone", expression)) === true) return;
+      if ((await app.evaluate(screen, expression)) === true) return;
     } catch {
       // No page yet, or between documents: ask again.
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`the phone never showed ${expression}`);
+  throw new Error(`the ${screen} never showed ${expression}`);
+}
+
+/** Waits until the device panel tells the phone's page as `page`. */
+async function untilPage(app: DesktopApp, page: "loading" | "loaded"): Promise<void> {
+  const giveUp = Date.now() + 15_000;
+  while (Date.now() < giveUp) {
+    if ((await app.panel.state()).app.page === page) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the phone's page never was ${page}`);
 }

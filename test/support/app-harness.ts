@@ -10,7 +10,7 @@ import {
 } from "../../src/adapters/emulated/web-view/index.ts";
 import { webAppOrigin } from "../../src/app/config.ts";
 import { main } from "../../src/app/main/index.ts";
-import { installPlatform } from "../../src/platform/index.ts";
+import { installPlatform, type Platform } from "../../src/platform/index.ts";
 import type { WebViewCallbacks, WebViewFactory, WebViewSpec } from "../../src/platform/web-view.ts";
 
 export const otherOrigin = "https://elsewhere.example";
@@ -30,6 +30,8 @@ export interface AppOptions {
   readonly before?: (device: EmulatedDevice) => void;
   /** Skip main(): only the device is built. */
   readonly noLaunch?: boolean;
+  /** The platform as the app is to see it, such as through a fault injector. */
+  readonly platform?: (platform: Platform) => Platform;
 }
 
 export interface RunningApp {
@@ -73,7 +75,7 @@ export function startApp(options: AppOptions = {}): RunningApp {
   const factory = webViews;
   options.before?.(device);
   const launch = () => {
-    installPlatform(device.platform);
+    installPlatform(options.platform?.(device.platform) ?? device.platform);
     main();
   };
   if (options.noLaunch !== true) launch();
@@ -146,6 +148,7 @@ export interface ShellInternals {
   readonly _pageReady: boolean;
   readonly _webViewGeneration: number;
   readonly _pendingScripts: readonly string[];
+  readonly _pushToken: string | null;
 }
 
 export function shellOf(app: RunningApp): ShellInternals {

@@ -10,6 +10,9 @@
 // that is not from the main frame before reading it; the app checks origin and main frame again
 // before it reads the message. The script itself gives `CorvelWebView` only to the main frame.
 //
+// Checking, encoding, numbering and settling calls is the script every web view shares
+// (src/platform/page-calls.ts); this one adds only the message object and its replies.
+//
 // What is protected against page code: the message object is removed from the window before any
 // page script runs (where the WebView lets it be deleted) and lives on in the script's closure; the
 // built-ins the script relies on are captured at document start; a message is put together by
@@ -18,6 +21,7 @@
 // see the object arguments of a call it makes itself.
 
 import type { JsonValue } from "../../../src/platform/json.ts";
+import { pageCallsSource } from "../../../src/platform/page-calls.ts";
 import type { UserScript } from "../../../src/platform/web-view.ts";
 
 /** The name under which the host injects the message object. */
@@ -41,52 +45,21 @@ export function pageContractScript(contractOrigins: readonly string[]): string {
   if (!port || typeof port.postMessage !== "function") return;
   try { delete window[${JSON.stringify(messageObjectName)}]; } catch (ignored) {}
   if (window.top !== window || ${JSON.stringify(contractOrigins)}.indexOf(self.origin) === -1) return;
-  var stringify = JSON.stringify, parse = JSON.parse, apply = Reflect.apply;
+  var parse = JSON.parse, apply = Reflect.apply, isArray = Array.isArray;
+  var defineProperty = Object.defineProperty, freeze = Object.freeze;
   var post = port.postMessage;
-  var PagePromise = Promise, PageError = Error, PageTypeError = TypeError;
-  var defineProperty = Object.defineProperty, freeze = Object.freeze, isArray = Array.isArray;
-  var pending = Object.create(null);
-  var lastId = 0;
+  var calls = (${pageCallsSource})(function (id, name, fields) {
+    apply(post, port, ["[" + fields + "]"]);
+  });
 
   port.onmessage = function (event) {
     var reply;
     try { reply = parse(event.data); } catch (ignored) { return; }
-    if (!isArray(reply)) return;
-    var entry = pending[reply[0]];
-    if (entry === undefined) return;
-    delete pending[reply[0]];
-    if (reply[1] !== true) { entry.reject(new PageError(String(reply[2]))); return; }
-    var value;
-    try { value = parse(reply[2]); } catch (failure) { entry.reject(failure); return; }
-    entry.resolve(value);
+    if (isArray(reply)) calls.settle(reply[0], reply[1], reply[2]);
   };
 
-  function encodeList(list) {
-    var text = "";
-    for (var i = 0; i < list.length; i += 1) {
-      var part = stringify(list[i]);
-      text += (i === 0 ? "" : ",") + (typeof part === "string" ? part : "null");
-    }
-    return "[" + text + "]";
-  }
-
-  function callHandler(name, ...args) {
-    return new PagePromise(function (resolve, reject) {
-      if (typeof name !== "string") throw new PageTypeError("the handler name must be a string");
-      var fields = stringify(name) + "," + encodeList(args);
-      lastId += 1;
-      var id = lastId;
-      pending[id] = { resolve: resolve, reject: reject };
-      try {
-        apply(post, port, ["[" + id + "," + fields + "]"]);
-      } catch (failure) {
-        delete pending[id];
-        throw failure;
-      }
-    });
-  }
   defineProperty(window, "CorvelWebView", {
-    value: freeze({ callHandler: callHandler }), writable: false, enumerable: true, configurable: false
+    value: freeze({ callHandler: calls.callHandler }), writable: false, enumerable: true, configurable: false
   });
 })();
 `;

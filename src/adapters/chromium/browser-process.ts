@@ -4,19 +4,24 @@
 // temporary files and caches it would otherwise leave in the system's folders (the singleton
 // socket's folder, for one, stays in the system's temporary folder whenever the browser does not
 // end cleanly). Its crash handlers leave the process group; they are found by their database.
+// That folder sits in the system's temporary folder unless that one is too long for the browser's
+// singleton socket, whose address must fit a socket path; then it sits in /tmp.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { GeneralFailure } from "../../platform/failures.ts";
+import { errorText, GeneralFailure } from "../../platform/failures.ts";
+import type { HostSystem } from "./host-system.ts";
 
 export interface BrowserProcessOptions {
   readonly executable: string;
   /** Everything but the profile and the debugging endpoint, which the process adds itself. */
   readonly args: readonly string[];
   readonly launchTimeoutMs: number;
+  /** The machine: without /proc the browser's processes are found by their process group alone. */
+  readonly system?: Pick<HostSystem, "procFs">;
 }
 
 /** How the process ended. */
@@ -56,7 +61,7 @@ export class BrowserProcess {
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    const profileDir = mkdtempSync(join(tmpdir(), "corvel-chromium-"));
+    const profileDir = makeBrowserFolder(browserFolderRoot(tmpdir()));
     const args = [
       ...options.args,
       `--user-data-dir=${join(profileDir, "profile")}`,
@@ -76,7 +81,12 @@ export class BrowserProcess {
       rmSync(profileDir, { recursive: true, force: true });
       throw failure;
     }
-    const live: LiveProcess = { child, profileDir, sweeper: startSweeper(child, profileDir) };
+    const live: LiveProcess = {
+      child,
+      profileDir,
+      sweeper: startSweeper(child, profileDir),
+      procFs: options.system?.procFs ?? existsSync("/proc/self/stat"),
+    };
     track(live);
     const exited = new Promise<BrowserExit>((resolve) => {
       child.once("exit", (code, signal) => resolve({ code, signal }));
@@ -123,7 +133,34 @@ export class BrowserProcess {
   }
 }
 
+/**
+ * Where the browser's folder goes: `systemTemporary` when the singleton socket that Chromium makes
+ * below it (TMPDIR/.org.chromium.Chromium.XXXXXX/SingletonSocket, TMPDIR being the folder's "tmp")
+ * fits a socket path, otherwise /tmp. macOS's own temporary folder is always too long.
+ */
+export function browserFolderRoot(systemTemporary: string): string {
+  const socketPath = Buffer.byteLength(systemTemporary) + socketPathBelowRoot.length;
+  return socketPath <= socketPathLimit ? systemTemporary : shortTemporaryRoot;
+}
+
 // Helpers
+
+/** 103 bytes: macOS's sun_path holds 104 with its terminating zero, Linux's 108. */
+const socketPathLimit = 103;
+const shortTemporaryRoot = "/tmp";
+const browserFolderPrefix = "corvel-chromium-";
+/** What the browser's folder adds below its root, with Chromium's longest product name. */
+const socketPathBelowRoot = `/${browserFolderPrefix}XXXXXX/tmp/.org.chromium.Chromium.XXXXXX/SingletonSocket`;
+
+function makeBrowserFolder(root: string): string {
+  try {
+    return mkdtempSync(join(root, browserFolderPrefix));
+  } catch (failure) {
+    throw new GeneralFailure(
+      `Chromium's folder cannot be made in ${root}${root === shortTemporaryRoot ? ` (the temporary folder ${tmpdir()} is too long for its socket)` : ""}: ${errorText(failure)}`,
+    );
+  }
+}
 
 /** The parent's environment, with the temporary folder and the caches inside `profileDir`. */
 function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
@@ -147,6 +184,8 @@ interface LiveProcess {
   readonly child: ChildProcess;
   readonly profileDir: string;
   readonly sweeper: ChildProcess | undefined;
+  /** Linux's /proc is there to find the browser's processes by group and its crash handlers. */
+  readonly procFs: boolean;
 }
 
 /**
@@ -294,7 +333,7 @@ function kill(live: LiveProcess): void {
   const group = live.child.pid;
   if (group === undefined) return;
   killNow(-group);
-  if (hasProc()) for (const pid of running(live, group)) killNow(pid);
+  if (live.procFs) for (const pid of running(live, group)) killNow(pid);
 }
 
 function killNow(pid: number): void {
@@ -312,17 +351,13 @@ function killNow(pid: number): void {
 function anyRunning(live: LiveProcess): boolean {
   const group = live.child.pid;
   if (group === undefined) return false;
-  if (hasProc()) return running(live, group).length > 0;
+  if (live.procFs) return running(live, group).length > 0;
   try {
     process.kill(-group, 0);
     return true;
   } catch {
     return false;
   }
-}
-
-function hasProc(): boolean {
-  return existsSync("/proc/self/stat");
 }
 
 /** The running processes of the group, and the crash handlers keeping their database with it. */

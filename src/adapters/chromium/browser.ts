@@ -7,8 +7,10 @@ import { consoleLogger, type Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
 import type { WebViewFactory, WebViewSpec } from "../../platform/web-view.ts";
 import { BrowserProcess } from "./browser-process.ts";
-import { findChromium } from "./executable.ts";
+import { findChromium, missingChromiumAdvice } from "./executable.ts";
+import { currentHostSystem, type HostSystem, hasDisplay } from "./host-system.ts";
 import { type MediaGrant, type MediaGrantRequest, MediaGrants } from "./media-grants.ts";
+import { attachToPage } from "./page-session.ts";
 import { settingsLaunchArgs } from "./settings.ts";
 import { ChromiumWebView, type WebViewHost } from "./web-view.ts";
 
@@ -28,8 +30,10 @@ export interface ChromiumLaunchOptions {
   readonly headless?: boolean;
   /** Host names that resolve to 127.0.0.1 at the given port; every other host resolves as usual. */
   readonly hostMap?: Readonly<Record<string, HostMapping>>;
-  /** Else CHROME_PATH, Debian's chromium or a Chrome on PATH. */
+  /** Else CHROME_PATH, or the system's usual Chromium, Chrome or Edge. */
   readonly executablePath?: string;
+  /** The machine; default this one. */
+  readonly system?: HostSystem;
   readonly logger?: Logger;
   readonly extraArgs?: readonly string[];
   readonly launchTimeoutMs?: number;
@@ -41,6 +45,8 @@ export class ChromiumBrowser {
   private readonly mediaGrants: MediaGrants;
   private readonly host: WebViewHost;
   private closing: Promise<void> | undefined;
+  /** The home screen's tab, once a web view went to the background. */
+  private homeScreen: Promise<string> | undefined;
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -86,17 +92,18 @@ export class ChromiumBrowser {
 
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
     const logger = options.logger ?? consoleLogger;
-    const executable = options.executablePath ?? findChromium();
-    if (executable === undefined) {
-      throw new GeneralFailure(
-        "no Chromium found: install chromium, put a Chrome on PATH or set CHROME_PATH",
-      );
-    }
-    const headless = options.headless !== false || !process.env.DISPLAY;
+    const system = options.system ?? currentHostSystem();
+    const executable = options.executablePath ?? findChromium(system);
+    if (executable === undefined) throw new GeneralFailure(missingChromiumAdvice(system));
+    const headless = options.headless !== false || !hasDisplay(system);
     const browserProcess = await BrowserProcess.start({
       executable,
-      args: launchArgs(headless, options.hostMap ?? {}, options.extraArgs ?? []),
+      args: launchArgs(headless, options.hostMap ?? {}, [
+        ...systemArgs(system),
+        ...(options.extraArgs ?? []),
+      ]),
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+      system,
     });
     let client: CDP.Client | undefined;
     try {
@@ -174,17 +181,42 @@ export class ChromiumBrowser {
         this.views.set(targetId, view);
         return targetId;
       },
-      connect: (targetId) => {
-        const endpoint = new URL(this.browserProcess.webSocketDebuggerUrl);
-        return CDP({ target: `ws://${endpoint.host}/devtools/page/${targetId}`, local: true });
-      },
+      connect: (targetId) => attachToPage(this.client, targetId),
       closeTarget: (targetId) => this.closeTarget(targetId),
+      bringToFront: async (targetId) => {
+        await this.client.send("Target.activateTarget", { targetId });
+      },
+      showHomeScreen: () => this.showHomeScreen(),
       openMediaGrant: (request: MediaGrantRequest): Promise<MediaGrant> =>
         this.mediaGrants.open(request),
       forget: (view) => {
         if (view.targetId !== undefined) this.views.delete(view.targetId);
       },
     };
+  }
+
+  /**
+   * Puts the home screen's tab in front, opening it first (in the window that new tabs join, the
+   * phone's), or again when it was closed.
+   */
+  private async showHomeScreen(): Promise<void> {
+    if (this.closing !== undefined) return;
+    const known = this.homeScreen;
+    this.homeScreen ??= this.client
+      .send("Target.createTarget", { url: homeScreenUrl })
+      .then(({ targetId }) => targetId);
+    const targetId = await this.homeScreen.catch((failure: unknown) => {
+      this.homeScreen = undefined;
+      throw failure;
+    });
+    if (known === undefined) return;
+    try {
+      await this.client.send("Target.activateTarget", { targetId });
+    } catch (failure) {
+      if (!/No target with given id/i.test(errorText(failure))) throw failure;
+      this.homeScreen = undefined;
+      await this.showHomeScreen();
+    }
   }
 
   private async closeTarget(targetId: string): Promise<void> {
@@ -200,6 +232,22 @@ export class ChromiumBrowser {
 }
 
 // Helpers
+
+/** What the phone shows while the app is in the background. */
+export const homeScreenUrl =
+  "data:text/html;charset=utf-8," +
+  encodeURIComponent(
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>Home screen</title>' +
+      '<body style="margin:0;height:100vh;display:grid;place-items:center;background:#101418;' +
+      'color:#c8d0d8;font:16px system-ui,sans-serif"><p>The app is in the background.</p>',
+  );
+
+/** A fresh profile on macOS would otherwise ask for the keychain, on Linux for a desktop keyring. */
+export function systemArgs(system: HostSystem): string[] {
+  if (system.platform === "darwin") return ["--use-mock-keychain"];
+  if (system.platform === "linux") return ["--password-store=basic"];
+  return [];
+}
 
 function launchArgs(
   headless: boolean,

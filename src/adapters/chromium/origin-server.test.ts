@@ -169,6 +169,17 @@ describe("an origin passed on to a development server", () => {
     const socket = socketTo(origin, "/hmr");
     await new Promise((resolve) => socket.once("error", resolve));
     expect(log.lines.at(-1)).toMatch(/did not answer the WebSocket upgrade GET \/hmr: /);
+
+    // A page load gets a page that says why and what to do, marked as the proxy's own.
+    const page = await fetchFrom(origin, "/", { headers: { accept: "text/html,*/*" } });
+    expect(page.status).toBe(502);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["x-corvel-server-down"]).toBe("1");
+    expect(page.body).toContain(
+      `The server at ${goneOrigin} refused the connection: nothing is listening there.`,
+    );
+    expect(page.body).toContain("Start your development server");
+    expect(page.body).toContain('<meta name="viewport" content="width=device-width');
   });
 
   it.each([

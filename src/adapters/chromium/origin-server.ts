@@ -196,7 +196,8 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
   // throw without a listener: a browser that drops the connection (a reload) is no failure. Every
   // other failure reaches the callbacks below.
   proxy.on("error", () => undefined);
-  proxy.on("proxyRes", (reply) => {
+  proxy.on("proxyRes", (reply, request, response) => {
+    endWithUpstream(reply, request, response);
     const location = reply.headers.location;
     if (location === undefined || !URL.canParse(location, url)) return;
     const redirect = new URL(location, url);
@@ -208,17 +209,44 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
     logger.log(
       `corvel: the development server at ${url.origin} did not answer ${what} ${request.method ?? "GET"} ${request.url ?? "/"}: ${errorText(failure)}`,
     );
+  /**
+   * The library pipes the server's answer into the browser's, and a pipe does not pass on an
+   * answer that breaks off: the browser would wait for the rest for ever. Destroying its response
+   * cuts its connection, which the browser sees at once as a failed load.
+   */
+  const endWithUpstream = (
+    reply: IncomingMessage,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
+    // Without a listener, the answer's own "aborted" failure would be thrown.
+    reply.on("error", () => undefined);
+    reply.once("close", () => {
+      if (reply.complete || response.destroyed || response.writableEnded) return;
+      logger.log(
+        `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${reply.statusCode ?? "unknown"}) before its end; the browser's connection is cut so that the page sees the failure`,
+      );
+      response.destroy();
+    });
+  };
   return {
     kind: "proxy",
     forward: (request, response) =>
       proxy.web(request, response, {}, (failure: unknown) => {
         failed("the request", request, failure);
-        if (!response.headersSent) {
-          response.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
+        if (response.headersSent) {
+          response.end(
+            `The development server at ${url.origin} did not answer: ${errorText(failure)}`,
+          );
+          return;
         }
-        response.end(
-          `The development server at ${url.origin} did not answer: ${errorText(failure)}`,
-        );
+        const down = downAnswer(url.origin, failure, request.headers.accept ?? "");
+        response.writeHead(502, {
+          "content-type": down.contentType,
+          "cache-control": "no-store",
+          [serverDownHeader]: "1",
+        });
+        response.end(down.body);
       }),
     upgrade: (request, socket, head) =>
       proxy.ws(request, socket as Socket, head, {}, (failure: unknown) => {
@@ -230,6 +258,101 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
       agent.destroy();
     },
   };
+}
+
+/** Marks the proxy's own answer for a development server that did not answer. */
+export const serverDownHeader = "x-corvel-server-down";
+
+/**
+ * What the browser gets when the development server did not answer: for a page, a page that
+ * fits a phone, says why and what to do, and reloads itself once the server answers again; for
+ * anything else the same in one line of text.
+ */
+function downAnswer(
+  origin: string,
+  failure: unknown,
+  accept: string,
+): { contentType: string; body: string } {
+  const reason = downReason(failure);
+  const line = `The development server at ${origin} did not answer: ${errorText(failure)}`;
+  if (!accept.includes("text/html")) {
+    return { contentType: "text/plain; charset=utf-8", body: line };
+  }
+  const page = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Development server not answering</title>
+<style>
+  body { margin: 0; padding: 24px 20px; font: 16px/1.5 system-ui, sans-serif; background: #101418; color: #e4e8ec; overflow-wrap: anywhere; }
+  h1 { font-size: 22px; line-height: 1.3; margin: 0 0 12px; }
+  code { font-size: 14px; background: #1d2329; padding: 1px 4px; border-radius: 4px; }
+  p { margin: 0 0 12px; }
+  .muted { color: #9aa5b1; font-size: 14px; }
+</style></head>
+<body>
+<h1>The development server is not answering</h1>
+<p>${escapeHtml(`The server at ${origin} ${reason.why}.`)}</p>
+<p>${escapeHtml(reason.todo)}</p>
+<p class="muted">This page reloads by itself as soon as the server answers again.</p>
+<p class="muted"><code>${escapeHtml(errorText(failure))}</code></p>
+<script>
+  (function poll() {
+    setTimeout(function () {
+      fetch(location.href, { cache: "no-store", headers: { accept: "text/html" } }).then(
+        function (answer) {
+          if (answer.headers.has(${JSON.stringify(serverDownHeader)})) poll();
+          else location.reload();
+        },
+        poll,
+      );
+    }, 1000);
+  })();
+</script>
+</body></html>`;
+  return { contentType: "text/html; charset=utf-8", body: page };
+}
+
+/** Why a connection to the development server failed, and what the developer can do about it. */
+function downReason(failure: unknown): { why: string; todo: string } {
+  const code = (failure as { code?: unknown } | null)?.code;
+  switch (code) {
+    case "ECONNREFUSED":
+      return {
+        why: "refused the connection: nothing is listening there",
+        todo: "Start your development server (for example npm run dev in your web app's folder), or check the address given to --web-app.",
+      };
+    case "ECONNRESET":
+    case "EPIPE":
+      return {
+        why: "reset the connection before it answered",
+        todo: "The server may have crashed or restarted: look at its own output, and start it again if it stopped.",
+      };
+    case "ETIMEDOUT":
+    case "ESOCKETTIMEDOUT":
+      return {
+        why: "did not accept the connection in time",
+        todo: "Check that the server runs on this machine and that the address given to --web-app is right.",
+      };
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return {
+        why: "could not be found: its host name does not resolve",
+        todo: "Check the address given to --web-app.",
+      };
+    default:
+      return {
+        why: "could not be reached",
+        todo: "Look at the server's own output, and check the address given to --web-app.",
+      };
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
 }
 
 /**

@@ -29,25 +29,19 @@ describe("messages from the page", () => {
   it.each([
     [
       "arguments too large",
-      'x[5,"cvNotify","size",""]',
-      { name: "cvNotify", reason: "size", detail: "" },
+      'x[5,"cvNotify"]',
+      "cvNotify",
       'the arguments of a call to "cvNotify" are too large to carry (at most 256 MiB)',
     ],
     [
-      "arguments JSON cannot encode",
-      'x[5,"cvNotify","encoding","TypeError: cyclic"]',
-      { name: "cvNotify", reason: "encoding", detail: "TypeError: cyclic" },
-      'the arguments of a call to "cvNotify" cannot be encoded as JSON: TypeError: cyclic',
+      "a name too long to carry",
+      "x[5,null]",
+      null,
+      "the arguments of a call are too large to carry (at most 256 MiB)",
     ],
-    [
-      "a name too long to carry, and a failure without words",
-      "x[5,null,7,null]",
-      { name: null, reason: "encoding", detail: "" },
-      "the arguments of a call cannot be encoded as JSON",
-    ],
-  ])("decodes and words a refusal: %s", (_case, payload, fields, text) => {
+  ])("decodes and words a refusal: %s", (_case, payload, name, text) => {
     const refusal = decodeMessage(payload);
-    expect(refusal).toEqual({ kind: "refusal", id: 5, ...fields });
+    expect(refusal).toEqual({ kind: "refusal", id: 5, name });
     if (refusal?.kind !== "refusal") throw new Error("not a refusal");
     expect(refusalText(refusal)).toBe(text);
   });
@@ -111,22 +105,16 @@ describe("calls the page cannot send", () => {
   ])("counts the bytes the browser sends: %s", (_case, text, carried) => {
     const page = pageWith(limit);
     void page.call("n", text);
-    expect(page.sent).toEqual([
-      carried ? `c[1,"n",[${JSON.stringify(text)}]]` : 'x[1,"n","size",""]',
-    ]);
+    expect(page.sent).toEqual([carried ? `c[1,"n",[${JSON.stringify(text)}]]` : 'x[1,"n"]']);
   });
 
-  it("reports a call JSON cannot encode by its failure's words, and a long name not at all", () => {
+  it("rejects a call JSON cannot encode in the page, sending nothing, and names no long name", async () => {
     const page = pageWith(1000);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    void page.call("n", cyclic);
+    await expect(page.call("n", cyclic)).rejects.toThrow(/^Converting circular structure to JSON/);
     void page.call("n".repeat(257), "a".repeat(1000));
-    const [encoding, size] = page.sent;
-    expect(encoding).toMatch(
-      /^x\[1,"n","encoding","TypeError: Converting circular structure to JSON/,
-    );
-    expect(size).toBe('x[2,null,"size",""]');
+    expect(page.sent).toEqual(["x[1,null]"]);
   });
 });
 

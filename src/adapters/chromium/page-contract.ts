@@ -5,9 +5,11 @@
 // What crosses: the page sends "<kind>[<fields>]" through one Runtime binding, a JSON array whose
 // first field is the request id; the native side answers by evaluating a call of a reply function
 // in the very execution context that sent the message, one call for every reply ready by then.
-// A call too large for the DevTools connection, or whose arguments JSON cannot encode, is never
-// sent: the page reports it as a refusal (id and handler name, nothing of the arguments), which
-// the native side logs and answers with an error.
+// Checking, encoding, numbering and settling calls is the script every web view shares
+// (platform/page-calls.ts); this one adds the binding and the reply function. A call too large for
+// the DevTools connection is never sent: the page reports it as a refusal (id and handler name,
+// nothing of the arguments), which the native side logs and answers with an error. Arguments that
+// JSON cannot encode reject the call in the page, with JSON.stringify's own TypeError.
 //
 // What is protected against page code:
 // - the raw binding is removed from every document before any page script runs and lives on only
@@ -39,6 +41,7 @@
 
 import { Buffer } from "node:buffer";
 import type { JsonValue } from "../../platform/json.ts";
+import { pageCallsSource } from "../../platform/page-calls.ts";
 import type { UserScript } from "../../platform/web-view.ts";
 
 /** The per-web-view secret names the page script and the native side share. */
@@ -62,22 +65,13 @@ export type PageMessage =
       readonly audio: boolean;
     }
   | { readonly kind: "release"; readonly id: number }
-  /** A call the page could not send; `name` is null when too long to carry. */
-  | {
-      readonly kind: "refusal";
-      readonly id: number;
-      readonly name: string | null;
-      readonly reason: RefusalReason;
-      /** The page's own failure text, for an argument JSON cannot encode. */
-      readonly detail: string;
-    }
+  /** A call too large to send; `name` is null when too long to carry. */
+  | { readonly kind: "refusal"; readonly id: number; readonly name: string | null }
   /** A call with a usable id but nothing else usable: its promise is rejected with `problem`. */
   | { readonly kind: "invalidCall"; readonly id: number; readonly problem: string };
 
 /** What the first character of a payload says it is. */
 export type PageMessageKind = "call" | "media" | "release" | "refusal";
-
-export type RefusalReason = "size" | "encoding";
 
 /**
  * The largest message the page sends, in the bytes of the DevTools event that carries it: the
@@ -109,60 +103,31 @@ export function pageContractScript(
   try { delete window[${literal(names.binding)}]; } catch (ignored) {}
   var key = ${literal(names.key)};
   var contractOrigins = ${JSON.stringify(contractOrigins)};
-  var stringify = JSON.stringify, parse = JSON.parse;
-  var PagePromise = Promise, PageError = Error, PageTypeError = TypeError;
-  var PageDOMException = DOMException;
+  var stringify = JSON.stringify;
+  var PagePromise = Promise, PageDOMException = DOMException;
   var apply = Reflect.apply, defineProperty = Object.defineProperty, freeze = Object.freeze;
-  var isArray = Array.isArray, PageString = String;
+  var isArray = Array.isArray;
   var codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
-  var sliceText = Function.prototype.call.bind(String.prototype.slice);
   var then = Promise.prototype.then;
   var maxMessageBytes = ${maxMessageBytes};
-  var pending = Object.create(null);
-  var lastId = 0;
+  var calls = (${pageCallsSource})(deliver);
+  var nextId = calls.nextId, expect = calls.expect, settle = calls.settle;
 
-  function nextId() {
-    lastId += 1;
-    return lastId;
-  }
-  function expect(id, resolve, reject) {
-    pending[id] = { resolve: resolve, reject: reject };
-  }
   // Replies come in a list of (id, ok, text) triples.
   function reply(givenKey, list) {
     if (givenKey !== key || !isArray(list)) return;
     for (var i = 0; i + 2 < list.length; i += 3) settle(list[i], list[i + 1], list[i + 2]);
   }
-  function settle(id, ok, text) {
-    var entry = pending[id];
-    if (entry === undefined) return;
-    delete pending[id];
-    if (!ok) {
-      entry.reject(new PageError(text));
-      return;
-    }
-    var value;
-    try {
-      value = parse(text);
-    } catch (failure) {
-      entry.reject(failure);
-      return;
-    }
-    entry.resolve(value);
-  }
   defineProperty(window, ${literal(names.reply)}, {
     value: reply, writable: false, enumerable: false, configurable: false
   });
 
-  // Each element as JSON.stringify encodes an array element; the list itself is never handed to
-  // stringify, so no toJSON of the page sees it.
-  function encodeList(list) {
-    var text = "";
-    for (var i = 0; i < list.length; i += 1) {
-      var part = stringify(list[i]);
-      text += (i === 0 ? "" : ",") + (typeof part === "string" ? part : "null");
-    }
-    return "[" + text + "]";
+  // A call too large for the DevTools connection is reported by id and name alone, and the native
+  // side answers it with an error; a name too long to carry stays out as well.
+  function deliver(id, name, fields) {
+    var message = "c[" + fields + "]";
+    if (fits(message)) send(message);
+    else send("x[" + id + "," + (name.length <= 256 ? stringify(name) : "null") + "]");
   }
 
   // Bytes the message takes inside the DevTools event that carries it: the browser writes a quote,
@@ -181,50 +146,9 @@ export function pageContractScript(
     return true;
   }
 
-  // The failure's own words, bounded; a failure that cannot say them gives none.
-  function describe(failure) {
-    try {
-      var text = typeof failure === "object" && failure !== null
-        ? PageString(failure.name) + ": " + PageString(failure.message)
-        : PageString(failure);
-      return typeof text === "string" ? sliceText(text, 0, 500) : "";
-    } catch (ignored) {
-      return "";
-    }
-  }
-
-  // A call that cannot be carried is reported by id and name alone; a name too long to carry
-  // stays out as well.
-  function refuse(id, name, reason, detail) {
-    send("x[" + id + "," + (name.length <= 256 ? stringify(name) : "null") + "," +
-      stringify(reason) + "," + stringify(detail) + "]");
-  }
-
-  // A rest parameter, unlike writes into an array, calls no index setter of Array.prototype.
-  function callHandler(name, ...args) {
-    return new PagePromise(function (resolve, reject) {
-      if (typeof name !== "string") throw new PageTypeError("the handler name must be a string");
-      var id = nextId();
-      expect(id, resolve, reject);
-      try {
-        var message;
-        try {
-          message = "c[" + id + "," + stringify(name) + "," + encodeList(args) + "]";
-        } catch (failure) {
-          refuse(id, name, "encoding", describe(failure));
-          return;
-        }
-        if (fits(message)) send(message);
-        else refuse(id, name, "size", "");
-      } catch (failure) {
-        delete pending[id];
-        throw failure;
-      }
-    });
-  }
   if (window.top === window && contractOrigins.indexOf(self.origin) !== -1) {
     defineProperty(window, "CorvelWebView", {
-      value: freeze({ callHandler: callHandler }), writable: false, enumerable: true, configurable: false
+      value: freeze({ callHandler: calls.callHandler }), writable: false, enumerable: true, configurable: false
     });
   }
 
@@ -293,8 +217,7 @@ export function messageKind(payload: string): PageMessageKind | undefined {
 }
 
 /**
- * Decodes a payload: "c[id,name,args]", "m[id,video,audio]", "r[id]" or
- * "x[id,name,reason,detail]". Undefined when it is malformed; a call with a usable id is always
+ * Decodes a payload: "c[id,name,args]", "m[id,video,audio]", "r[id]" or "x[id,name]". Undefined when it is malformed; a call with a usable id is always
  * answered. Callers check the sender first.
  */
 export function decodeMessage(payload: string): PageMessage | undefined {
@@ -331,28 +254,18 @@ export function decodeMessage(payload: string): PageMessage | undefined {
       return { kind, id };
     case "refusal": {
       const name: unknown = body[1];
-      const reason: unknown = body[2];
-      const detail: unknown = body[3];
-      return {
-        kind,
-        id,
-        name: typeof name === "string" ? name : null,
-        reason: reason === "size" ? "size" : "encoding",
-        detail: typeof detail === "string" ? detail : "",
-      };
+      return { kind, id, name: typeof name === "string" ? name : null };
     }
   }
 }
 
-/** The error the page receives for a call it could not send. */
+/** The error the page receives for a call too large to send. */
 export function refusalText(refusal: Extract<PageMessage, { kind: "refusal" }>): string {
   const subject =
     refusal.name === null
       ? "the arguments of a call"
       : `the arguments of a call to ${JSON.stringify(refusal.name)}`;
-  if (refusal.reason === "size") return `${subject} are too large to carry (at most 256 MiB)`;
-  const detail = refusal.detail === "" ? "" : `: ${refusal.detail}`;
-  return `${subject} cannot be encoded as JSON${detail}`;
+  return `${subject} are too large to carry (at most 256 MiB)`;
 }
 
 /** One reply, as an entry of a reply list. */

@@ -29,27 +29,30 @@
 // inside an app), forceDarkStrategy, allowBackgroundAudioPlaying (the app's background state),
 // iframeAllow and iframeAllowFullscreen (only where the web view is itself a frame).
 
-import type CDP from "chrome-remote-interface";
 import type { WebViewSettings } from "../../platform/web-view.ts";
+import type { PageClient } from "./page-session.ts";
 
 /** Launch flags for the settings that Chromium has only browser-wide. */
 export const settingsLaunchArgs: readonly string[] = Object.freeze([
   "--autoplay-policy=no-user-gesture-required",
 ]);
 
-/** Applies the settings that Chromium has per page, before the first navigation. */
-export async function applySettings(client: CDP.Client, settings: WebViewSettings): Promise<void> {
-  await client.send("Emulation.setScriptExecutionDisabled", {
-    value: !settings.javaScriptEnabled,
-  });
-  await client.send("Emulation.setAutoDarkModeOverride", {
-    enabled: settings.forceDark !== "off" || settings.algorithmicDarkeningAllowed,
-  });
+/**
+ * Applies the settings that Chromium has per page, before the first navigation. The commands are
+ * all sent at once, in order; the promise settles with their answers.
+ */
+export async function applySettings(client: PageClient, settings: WebViewSettings): Promise<void> {
   // Newer than the protocol typings of the client library.
   const send = client.send.bind(client) as unknown as UntypedSend;
-  await send("Network.setCookieControls", {
-    enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
-  });
+  await Promise.all([
+    client.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
+    client.send("Emulation.setAutoDarkModeOverride", {
+      enabled: settings.forceDark !== "off" || settings.algorithmicDarkeningAllowed,
+    }),
+    send("Network.setCookieControls", {
+      enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
+    }),
+  ]);
 }
 
 type UntypedSend = (method: string, params: object) => Promise<unknown>;

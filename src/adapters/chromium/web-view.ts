@@ -5,7 +5,6 @@
 // and the loss of its renderer to the app's callbacks.
 
 import { randomBytes } from "node:crypto";
-import type CDP from "chrome-remote-interface";
 import type { Protocol } from "devtools-protocol";
 import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
@@ -36,6 +35,7 @@ import {
   replyEntryFits,
   replyExpression,
 } from "./page-contract.ts";
+import type { PageClient } from "./page-session.ts";
 import { ReplyOutbox } from "./reply-outbox.ts";
 import { applySettings } from "./settings.ts";
 
@@ -44,8 +44,12 @@ export interface WebViewHost {
   readonly logger: Logger;
   /** A new page target at about:blank, whose target events go to `view` from then on. */
   createTarget(view: ChromiumWebView): Promise<string>;
-  connect(targetId: string): Promise<CDP.Client>;
+  connect(targetId: string): Promise<PageClient>;
   closeTarget(targetId: string): Promise<void>;
+  /** Puts the target's tab in front of its window. */
+  bringToFront(targetId: string): Promise<void>;
+  /** Puts a tab of no web view in front: the phone's home screen, over the app's page. */
+  showHomeScreen(): Promise<void>;
   openMediaGrant(request: MediaGrantRequest): Promise<MediaGrant>;
   /** The view is gone for good; the host stops routing target events to it. */
   forget(view: ChromiumWebView): void;
@@ -84,7 +88,7 @@ export class ChromiumWebView implements WebViewInstance {
   /** Replies by the key of the context they are for. */
   private readonly outbox = new ReplyOutbox((key, entries) => this.sendReplies(key, entries));
   private readonly opened: Promise<void>;
-  private client: CDP.Client | undefined;
+  private client: PageClient | undefined;
   private target: string | undefined;
   private mainFrameId: string | undefined;
   private currentUrl = "about:blank";
@@ -103,8 +107,16 @@ export class ChromiumWebView implements WebViewInstance {
     this.end = resolve;
   });
   private isGone = false;
+  /** The browser reported the renderer's crash on this session; the host's report may follow. */
+  private crashReported = false;
   private isDisposed = false;
+  /** Between a reported load start (or the web view's opening) and the next load stop. */
+  private isLoading = true;
   private disposing: Promise<void> | undefined;
+  /** Whether the window that shows the web view is on the screen; see `setWindowVisible`. */
+  private windowVisible = true;
+  /** The page's visibility as last applied, one change at a time. */
+  private visibility: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: WebViewHost,
@@ -143,6 +155,14 @@ export class ChromiumWebView implements WebViewInstance {
     return this.isGone;
   }
 
+  /**
+   * Whether the main frame's page is still loading: from the web view's opening or a load start
+   * until the load stop. A development server that never answers keeps it so.
+   */
+  get loading(): boolean {
+    return this.isLoading && this.usable;
+  }
+
   get disposed(): boolean {
     return this.isDisposed;
   }
@@ -163,9 +183,33 @@ export class ChromiumWebView implements WebViewInstance {
     client.send("Page.crash").catch(() => undefined);
   }
 
+  /** Loads the current page again, as the user's reload does. */
+  async reload(): Promise<void> {
+    const client = this.live();
+    if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    await client.send("Page.reload");
+  }
+
   dispose(): Promise<void> {
     this.disposing ??= this.close();
     return this.disposing;
+  }
+
+  /** The page is visible and focused only while its window is on the screen. */
+  setWindowVisible(visible: boolean): void {
+    if (visible === this.windowVisible) return;
+    this.windowVisible = visible;
+    const client = this.client;
+    const targetId = this.target;
+    if (client === undefined || targetId === undefined || !this.usable) return;
+    this.visibility = this.visibility
+      .then(() => this.applyVisibility(client, targetId))
+      .catch((failure: unknown) => {
+        if (!this.usable) return;
+        this.host.logger.log(
+          `corvel: could not ${visible ? "show" : "hide"} the web view's page: ${errorText(failure)}`,
+        );
+      });
   }
 
   /** Called by the host when the target's renderer has terminated. */
@@ -193,25 +237,37 @@ export class ChromiumWebView implements WebViewInstance {
     this.client = client;
     if (this.isDisposed) return;
     this.listen(client);
-    await Promise.all([
+    // The set-up's commands go out at once, in this order, and cost one round trip instead of
+    // one each: the browser takes a session's commands in the order they arrive, and none of them
+    // needs another's answer. The navigation waits for every answer, so that the scripts are in
+    // place before the first document. The page is shown or hidden as its window is.
+    this.visibility = this.applyVisibility(client, targetId);
+    const [, , , , , , , , , frameTree, history] = await Promise.all([
       client.send("Page.enable"),
       client.send("Runtime.enable"),
       client.send("Security.enable"),
+      // For the renderer's crash, on this session and in order with its load events.
+      client.send("Inspector.enable"),
       // Only for the main frame's document responses: their status and their failures.
       client.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      client.send("Security.setOverrideCertificateErrors", { override: true }),
+      client.send("Runtime.addBinding", { name: this.names.binding }),
+      // Cross-site frames run in renderers of their own, which this session does not reach.
+      client.send("Target.setAutoAttach", autoAttach),
+      // Run in the order added: the contract first, so that the app's scripts can capture it;
+      // and the settings.
+      Promise.all([
+        ...this.documentStartScripts.map((source) =>
+          client.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+        ),
+        applySettings(client, this.setup.settings),
+      ]),
+      client.send("Page.getFrameTree"),
+      client.send("Page.getNavigationHistory"),
+      this.visibility,
     ]);
-    await client.send("Security.setOverrideCertificateErrors", { override: true });
-    await client.send("Runtime.addBinding", { name: this.names.binding });
-    // Cross-site frames run in renderers of their own, which this session does not reach.
-    await client.send("Target.setAutoAttach", autoAttach);
-    // Run in the order added: the contract first, so that the app's scripts can capture it.
-    for (const source of this.documentStartScripts) {
-      await client.send("Page.addScriptToEvaluateOnNewDocument", { source });
-    }
-    await applySettings(client, this.setup.settings);
-    const { frameTree } = await client.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    const { entries } = await client.send("Page.getNavigationHistory");
+    this.mainFrameId = frameTree.frameTree.frame.id;
+    const entries = history.entries;
     this.blankEntryId = entries[0]?.id;
     if (this.isDisposed) return;
     this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
@@ -221,7 +277,22 @@ export class ChromiumWebView implements WebViewInstance {
     await client.send("Page.navigate", { url: this.setup.initialUrl });
   }
 
-  private listen(client: CDP.Client): void {
+  /**
+   * Shown: the page's tab is the one in front, and focus emulation keeps it focused whichever
+   * window has the desktop's focus. Hidden: the browser's home screen tab is in front instead, so
+   * the page is hidden and has no focus as any background tab, documents it loads meanwhile too.
+   */
+  private async applyVisibility(client: PageClient, targetId: string): Promise<void> {
+    if (this.windowVisible) {
+      await this.host.bringToFront(targetId);
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    } else {
+      await client.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await this.host.showHomeScreen();
+    }
+  }
+
+  private listen(client: PageClient): void {
     // Runtime events come from the page's session and from those of its cross-site frames.
     client.on("Runtime.executionContextCreated", ({ context }, sessionId) =>
       this.contextCreated(context, sessionId),
@@ -248,6 +319,7 @@ export class ChromiumWebView implements WebViewInstance {
       if (!this.reporting || !this.usable) return;
       const url = this.requestedUrl ?? this.currentUrl;
       this.reportLoad(() => {
+        this.isLoading = true;
         this.notify("onLoadStart", (callbacks) => callbacks.onLoadStart(this.controller, url));
       });
     });
@@ -278,12 +350,13 @@ export class ChromiumWebView implements WebViewInstance {
       this.requestedUrl = undefined;
       const url = this.currentUrl;
       this.reportLoad(async () => {
-        // A renderer that crashes stops its loads before the crash is reported: only one that
-        // still answers has finished a load.
-        if (!(await this.rendererAnswers(client))) return;
-        if (!this.historyReset) await this.resetHistory(client);
+        if (!(await this.survivedLoadStop(client))) return;
+        this.isLoading = false;
         this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url));
       });
+    });
+    client.on("Inspector.targetCrashed", (_params, sessionId) => {
+      if (sessionId === undefined) this.crashReported = true;
     });
     client.on("Page.windowOpen", ({ url, userGesture }) => {
       // Chromium blocks windows opened without a gesture; the others load in this web view. The
@@ -330,23 +403,32 @@ export class ChromiumWebView implements WebViewInstance {
       });
   }
 
-  private async rendererAnswers(client: CDP.Client): Promise<boolean> {
+  /**
+   * Whether the renderer outlived the load stop just seen: a renderer that crashes stops its
+   * loads, and only then does the browser's own session hear of the crash. The browser reports the
+   * crash on this session too (Inspector.targetCrashed), in the same turn in which it ends the
+   * renderer's loads, so the answer to a command that the browser answers itself, sent after the
+   * stop, comes after that report. Unlike a question to the renderer, it does not wait for the
+   * page's main thread, which is busy for some milliseconds after a load. The first load stop's
+   * command is the one that drops the about:blank entry.
+   */
+  private async survivedLoadStop(client: PageClient): Promise<boolean> {
     try {
       await Promise.race([
-        client.send("Runtime.evaluate", { expression: "0", silent: true }),
+        this.historyReset ? client.send("Page.getNavigationHistory") : this.resetHistory(client),
         this.ended,
       ]);
     } catch {
       return false;
     }
-    return this.usable;
+    return this.usable && !this.crashReported;
   }
 
   /**
    * Drops the about:blank entry the target was created with, once the first page has loaded, so
    * that neither the shell nor the page can go back to it.
    */
-  private async resetHistory(client: CDP.Client): Promise<void> {
+  private async resetHistory(client: PageClient): Promise<void> {
     this.historyReset = true;
     try {
       await client.send("Page.resetNavigationHistory");
@@ -359,7 +441,7 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The entry to go back to, if any; never the about:blank entry the target began with. */
   private async previousEntry(
-    client: CDP.Client,
+    client: PageClient,
   ): Promise<Protocol.Page.NavigationEntry | undefined> {
     const history = await client.send("Page.getNavigationHistory");
     const entry = history.entries[history.currentIndex - 1];
@@ -408,21 +490,24 @@ export class ChromiumWebView implements WebViewInstance {
    * and its own cross-site frames are held the same way.
    */
   private async frameAttached(
-    client: CDP.Client,
+    client: PageClient,
     { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
   ): Promise<void> {
     try {
       if (targetInfo.type === "iframe" && this.usable) {
-        // Scripts to evaluate on new documents wait for the Page domain.
-        await client.send("Page.enable", undefined, sessionId);
-        await client.send("Runtime.enable", undefined, sessionId);
-        await client.send("Runtime.addBinding", { name: this.names.binding }, sessionId);
-        await client.send(
-          "Page.addScriptToEvaluateOnNewDocument",
-          { source: this.frameScript },
-          sessionId,
-        );
-        await client.send("Target.setAutoAttach", autoAttach, sessionId);
+        // Sent at once and taken in order, as the page's own set-up; scripts to evaluate on new
+        // documents wait for the Page domain.
+        await Promise.all([
+          client.send("Page.enable", undefined, sessionId),
+          client.send("Runtime.enable", undefined, sessionId),
+          client.send("Runtime.addBinding", { name: this.names.binding }, sessionId),
+          client.send(
+            "Page.addScriptToEvaluateOnNewDocument",
+            { source: this.frameScript },
+            sessionId,
+          ),
+          client.send("Target.setAutoAttach", autoAttach, sessionId),
+        ]);
       }
     } finally {
       if (waitingForDebugger) {
@@ -541,15 +626,13 @@ export class ChromiumWebView implements WebViewInstance {
     );
   }
 
-  /** A call the page could not send: logged without its arguments, and answered. */
+  /** A call too large for the page to send: logged without its arguments, and answered. */
   private refuseCall(context: ContextRecord, refusal: Refusal): void {
     const known = refusal.name !== null && this.handlers.has(refusal.name);
     const handler = known ? JSON.stringify(refusal.name) : "an unknown handler";
-    const why =
-      refusal.reason === "size"
-        ? "its arguments are too large to carry"
-        : "its arguments cannot be encoded as JSON";
-    this.host.logger.log(`corvel: refused a call to ${handler}: ${why}`);
+    this.host.logger.log(
+      `corvel: refused a call to ${handler}: its arguments are too large to carry`,
+    );
     this.reply(context, refusal.id, false, refusalText(refusal));
   }
 
@@ -763,7 +846,7 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   /** The connection while the renderer lives; a disposed web view is an error to use. */
-  private live(): CDP.Client | undefined {
+  private live(): PageClient | undefined {
     if (this.isDisposed) throw new StateFailure("the web view is disposed");
     if (this.isGone) return undefined;
     if (this.client === undefined) throw new StateFailure("the web view is not open yet");

@@ -1,18 +1,29 @@
 // What happened on the emulated device, one plain sentence per step, as a person watching the phone
-// would tell it: handler calls and their replies, page events, notifications, pushes, keep-alive
+// would tell it: what the user did to the app, failed page loads, permission questions and their
+// answers, handler calls and their replies, page events, notifications, pushes, keep-alive
 // commands and screen-share steps. The app's own log lines are not part of it.
 
 import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { LocalParticipant, Room, RoomClient } from "../../platform/media-room.ts";
 import type {
+  LoadError,
   ScriptOutcome,
   WebViewController,
   WebViewFactory,
   WebViewSpec,
 } from "../../platform/web-view.ts";
 
-export type ActivityArea = "handler" | "event" | "notification" | "push" | "keep-alive" | "share";
+export type ActivityArea =
+  | "app"
+  | "page"
+  | "permission"
+  | "handler"
+  | "event"
+  | "notification"
+  | "push"
+  | "keep-alive"
+  | "share";
 
 export interface ActivityEntry {
   /** 1 for the first entry, then one more each. */
@@ -134,6 +145,7 @@ function watchedSetup(
   let flushing = false;
   let evaluations = 0;
   let inFlight = 0;
+  let slots = 0;
   const endFlushUnlessContinued = () => {
     const seen = evaluations;
     setImmediate(() => {
@@ -141,7 +153,16 @@ function watchedSetup(
     });
   };
 
-  const evaluated = (source: string, run: Promise<ScriptOutcome | "unbound">) => {
+  /**
+   * Starts an app script through `evaluate` and tells the feed of the event it raises, if any. A
+   * numbered event's script is run inside a wrapper that keeps the number the page's `emit`
+   * answered in a slot of its own, read back right after: the feed tells the page's own number.
+   */
+  const evaluated = <T extends ScriptOutcome | "unbound">(
+    target: WebViewController,
+    source: string,
+    evaluate: (source: string) => Promise<T>,
+  ): Promise<T> => {
     evaluations += 1;
     inFlight += 1;
     const emitted = emittedEvent.exec(source)?.[1];
@@ -151,12 +172,19 @@ function watchedSetup(
       inFlight -= 1;
       if (flushing) endFlushUnlessContinued();
     };
+    const slot = emitted === undefined ? undefined : `${seqSlotPrefix}${++slots}`;
+    const run = evaluate(slot === undefined ? source : seqKeepingSource(source, slot));
     run.then(settled, settled);
-    if (name === undefined) return;
-    // The share-ended notice is a bare event: the page's `emit` does not number it.
-    const numberedHere = emitted !== undefined;
-    run.then(
-      (outcome) => {
+    if (name === undefined) return run;
+    const pageSeq =
+      slot === undefined
+        ? Promise.resolve(null)
+        : target.evaluateJavascript(seqReadingSource(slot)).then(
+            (value) => (typeof value === "number" && Number.isInteger(value) ? value : null),
+            () => null,
+          );
+    Promise.all([run, pageSeq]).then(
+      ([outcome, seq]) => {
         if (outcome === "otherDocument") {
           feed.record(
             "event",
@@ -164,11 +192,15 @@ function watchedSetup(
           );
           return;
         }
-        const seq = numberedHere ? ` seq ${++numbered}` : "";
-        feed.record("event", `${name}${seq} delivered to the page ${when}`);
+        // The share-ended notice is a bare event: the page's `emit` does not number it.
+        const numberedHere = emitted !== undefined ? (seq ?? ++numbered) : null;
+        if (seq !== null) numbered = seq;
+        const shown = numberedHere === null ? "" : ` seq ${numberedHere}`;
+        feed.record("event", `${name}${shown} delivered to the page ${when}`);
       },
       () => feed.record("event", `${name} did not run in the page`),
     );
+    return run;
   };
 
   const watch = (controller: WebViewController): WebViewController => {
@@ -201,20 +233,17 @@ function watchedSetup(
         }
         if (property === "evaluateJavascript") {
           return (source: string) => {
-            const run = target.evaluateJavascript(source);
-            evaluated(
-              source,
-              run.then(() => "unbound" as const),
-            );
-            return run;
+            let result: Promise<unknown> = Promise.resolve(undefined);
+            evaluated(target, source, (script) => {
+              result = target.evaluateJavascript(script);
+              return result.then(() => "unbound" as const);
+            });
+            return result;
           };
         }
         if (property === "evaluateInDocumentOf") {
-          return (origin: string, source: string) => {
-            const run = target.evaluateInDocumentOf(origin, source);
-            evaluated(source, run);
-            return run;
-          };
+          return (origin: string, source: string) =>
+            evaluated(target, source, (script) => target.evaluateInDocumentOf(origin, script));
         }
         const value: unknown = Reflect.get(target, property, target);
         return typeof value === "function" ? value.bind(target) : value;
@@ -230,6 +259,7 @@ function watchedSetup(
       (...args: unknown[]) => {
         const passed = args.map((arg) => (isController(arg) ? watch(arg) : arg));
         if (name === "onLoadStart") numbered = 0;
+        if (name === "onLoadError") feed.record("page", loadErrorText(passed[1] as LoadError));
         if (name !== "onLoadStop") return (callback as Callback)(...passed);
         flushing = true;
         try {
@@ -245,6 +275,41 @@ function watchedSetup(
 
 type Callback = (...args: unknown[]) => unknown;
 
+function loadErrorText(error: LoadError): string {
+  return error.kind === "network"
+    ? `the page ${error.url} did not load: ${error.description}`
+    : `the page ${error.url} was answered with HTTP ${error.statusCode}`;
+}
+
+/** Where a wrapped event script leaves the page's number for its event, one slot per script. */
+const seqSlotPrefix = `__corvelActivitySeq${Math.random().toString(36).slice(2, 10)}_`;
+
+/**
+ * The app's event script, with the page's `emit` answer kept in `slot` (a hidden property of the
+ * window, removed when read). The page's own `emit` runs as it is; where it cannot be wrapped
+ * (the page froze `__CV_NATIVE__`) the slot stays empty.
+ */
+function seqKeepingSource(source: string, slot: string): string {
+  return `(function () {
+  var n = window.__CV_NATIVE__;
+  var emit = n && n.emit;
+  var seq = null;
+  if (typeof emit === 'function') {
+    try { n.emit = function () { var answer = emit.apply(this, arguments); seq = answer; return answer; }; } catch (e) {}
+  }
+  try {
+${source}
+  } finally {
+    try { if (n.emit !== emit) n.emit = emit; } catch (e) {}
+    try { Object.defineProperty(window, '${slot}', { value: seq, configurable: true }); } catch (e) {}
+  }
+})();`;
+}
+
+function seqReadingSource(slot: string): string {
+  return `(function () { var seq = window['${slot}']; try { delete window['${slot}']; } catch (e) {} return typeof seq === 'number' ? seq : null; })()`;
+}
+
 function isController(value: unknown): value is WebViewController {
   return (
     typeof value === "object" &&
@@ -254,9 +319,14 @@ function isController(value: unknown): value is WebViewController {
   );
 }
 
-/** A room client whose consent requests and rooms report each share step to `feed`. */
-export function watchedRoomClient(client: RoomClient, feed: ActivityFeed): RoomClient {
-  let rooms = 0;
+/**
+ * A room client whose consent requests and rooms report each share step to `feed`, each room by
+ * the number the device itself gives it.
+ */
+export function watchedRoomClient(
+  client: Omit<RoomClient, "createRoom"> & { createRoom(): Room & { readonly index: number } },
+  feed: ActivityFeed,
+): RoomClient {
   const step = async <T>(what: string, work: () => Promise<T>, done: (value: T) => string) => {
     try {
       const value = await work();
@@ -275,9 +345,8 @@ export function watchedRoomClient(client: RoomClient, feed: ActivityFeed): RoomC
         (agreed) => (agreed ? "agreed" : "refused"),
       ),
     createRoom: (): Room => {
-      rooms += 1;
-      const name = `room #${rooms}`;
       const room = client.createRoom();
+      const name = `room #${room.index}`;
       return {
         connect: (url, token, options) =>
           step(

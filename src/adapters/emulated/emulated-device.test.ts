@@ -51,6 +51,8 @@ describe("the activity feed", () => {
       expect.stringMatching(/^room #1 publishes the screen: track \S+ \(864×1920, 15 fps\)$/),
       "the screen wake lock is on",
     ]);
+    // The device's own record of the room carries the feed's number.
+    expect(app.device.rooms.lastRoom?.snapshot().index).toBe(1);
   });
 
   it("says why a notification the page asked for is not shown in the foreground", async () => {
@@ -62,7 +64,9 @@ describe("the activity feed", () => {
     await callFromPage(app, "cvNotify", message);
     await callFromPage(app, "cvNotify", message);
     await callFromPage(app, "cvCloseNotification", { key: "dm:17" });
-    const [notify, ...rest] = feed(app).filter((text) => !text.startsWith("cv-native-"));
+    const [notify, ...rest] = app.device.activity.entries
+      .filter((entry) => entry.area === "handler" || entry.area === "notification")
+      .map((entry) => entry.text);
     expect(notify).toBe(
       'cvNotify({"key":"dm:17","title":"Grace","kind":"message"}) → {"ok":true}: no notification posted: the app is in the foreground',
     );
@@ -94,6 +98,56 @@ describe("the activity feed", () => {
       `cv-native-push-token seq ${seen.at(-1)} delivered to the page at once`,
     );
     expect(feed(app).join("\n")).not.toContain("a-new-token");
+  });
+
+  it("tells the number the page's own emit gave an event, also when the page numbered some itself", async () => {
+    // The page raises two events of its own through the bootstrap before any native one.
+    app = startApp({
+      pages: {
+        "/": {
+          script: `${eventRecorderPage.script}
+            window.__CV_NATIVE__.emit("cv-native-test", {});
+            window.__CV_NATIVE__.emit("cv-native-test", {});`,
+        },
+      },
+    });
+    await app.settle();
+    app.device.push.refreshToken("a-new-token");
+    await app.settle();
+    const seen = app
+      .page<{ name: string; detail: { seq: number } }[]>("window.__events")
+      .map((event) => `${event.name} ${event.detail.seq}`);
+    // The token is handed over twice at the first load stop (it came before it), then once more.
+    expect(seen).toEqual([
+      "cv-native-push-token 3",
+      "cv-native-push-token 4",
+      "cv-native-push-token 5",
+    ]);
+    expect(feed(app).filter((text) => text.startsWith("cv-native-push-token"))).toEqual([
+      "cv-native-push-token seq 3 delivered to the page at the page's load stop",
+      "cv-native-push-token seq 4 delivered to the page at the page's load stop",
+      "cv-native-push-token seq 5 delivered to the page at once",
+    ]);
+    // The slot that carried the number back is gone from the page.
+    expect(
+      app.page<string[]>(
+        "Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__corvelActivitySeq'))",
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["message", "dm:17", "Grace Hopper"],
+    ["mention", "mention:88", "Alan Turing mentioned you"],
+    ["knock", "knock:u-42", "Ada Lovelace knocked"],
+    ["meeting", "meeting:5", "Standup in 5 minutes"],
+  ])("names a %s push shown in the foreground by its key and title", async (nkind, key, title) => {
+    app = startApp();
+    await app.settle();
+    const { outcome } = await app.device.sendPush({ kind: "notification", key, title, nkind });
+    expect(outcome).toBe(
+      `push "notification" "${key}" ("${title}") handed to the running app: no notification: the app is in the foreground`,
+    );
   });
 
   it("tells what became of each push, the app's own words for one it could not read", async () => {
@@ -177,5 +231,69 @@ describe("a device like a recent Android", () => {
     await callFromPage(app, "cvSetSignedIn", { signedIn: false });
     await app.settle();
     expect(services()).toEqual([]);
+  });
+});
+
+describe("the activity feed on page loads and permissions", () => {
+  it("tells a page load that failed, by network and by HTTP status", async () => {
+    app = startApp({ pages: { "/missing": { status: 404 } } });
+    await app.settle();
+    await app.view().navigate("https://app.corvel.example/missing");
+    await app.view().navigate("https://nowhere.example/");
+    await app.settle();
+    const told = app.device.activity.entries
+      .filter((entry) => entry.area === "page")
+      .map((entry) => entry.text);
+    expect(told).toHaveLength(2);
+    expect(told[0]).toBe("the page https://app.corvel.example/missing was answered with HTTP 404");
+    expect(told[1]).toMatch(/^the page https:\/\/nowhere\.example\/ did not load: \S/);
+  });
+
+  it("tells each permission question with the user's answers, and what was not asked again", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "denyForever");
+      },
+    });
+    await app.settle();
+    await app.device.permissions.request(["camera", "microphone"]);
+    await app.device.permissions.request(["camera", "microphone"]);
+    expect(
+      app.device.activity.entries
+        .filter((entry) => entry.area === "permission")
+        .map((entry) => entry.text),
+    ).toEqual([
+      // The app's own question at start.
+      "the app asks for notification; the user is asked: notification denied",
+      "the app asks for camera and microphone; the user is asked: camera allowed, microphone denied for good (don't ask again)",
+      "the app asks for camera and microphone; not asked again: camera allowed, microphone denied for good (don't ask again)",
+    ]);
+  });
+});
+
+describe("the keep-alive host on Android 14", () => {
+  it("refuses voice while the microphone permission is not granted; the app logs it and retries", async () => {
+    app = startApp({ before: (device) => (device.apiLevel = 34) });
+    await app.settle();
+    const host = app.device.keepAliveHost;
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" })).toEqual(
+      { ok: true },
+    );
+    await app.settle();
+    expect(host.mode).toBe("off");
+    expect(host.commands.map((command) => command.outcome)).toEqual(["refused"]);
+    expect(
+      app.device.log.lines.some((line) =>
+        line.startsWith('corvel: keep-alive "voice" failed to start: '),
+      ),
+    ).toBe(true);
+    expect(feed(app)).toContainEqual(expect.stringContaining("android.permission.RECORD_AUDIO"));
+
+    // Once the user grants the microphone, the same report starts the service.
+    app.device.permissions.setStatus("microphone", "granted");
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Standup" })).toEqual(
+      { ok: true },
+    );
+    expect([host.mode, host.label]).toEqual(["voice", "Standup"]);
   });
 });

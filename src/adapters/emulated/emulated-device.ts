@@ -56,7 +56,7 @@ export class EmulatedDevice {
   readonly web: EmulatedWeb;
   readonly webViews: WebViewFactory;
   readonly ui: EmulatedUi;
-  readonly permissions = new EmulatedPermissions();
+  readonly permissions = new EmulatedPermissions(this.activity);
   readonly notificationManager: EmulatedNotificationManager;
   private facility: EmulatedLocalNotifications;
   readonly push: EmulatedPushService;
@@ -96,7 +96,12 @@ export class EmulatedDevice {
     });
     this.ui.onRunningChange((running) => this.push.setUiRunning(running));
     const services = { shade: this.notificationManager, activity: this.activity };
-    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels, services);
+    this.keepAliveHost = new EmulatedKeepAliveHost(this.channels, {
+      ...services,
+      // Android 14 (API 34) on: a microphone service needs the microphone permission.
+      microphoneAllowed: () =>
+        this.apiLevel < 34 || this.permissions.statusNow("microphone") === "granted",
+    });
     this.captureHost = new EmulatedCaptureHost(this.channels, undefined, services);
     const device = this;
     this.platform = {
@@ -131,7 +136,7 @@ export class EmulatedDevice {
     const road = await this.push.deliver(data);
     // The app's handling goes on from the delivery in promise steps only; one turn ends them.
     await new Promise((resolve) => setImmediate(resolve));
-    const outcome = `push ${kind} ${roadText[road]}: ${this.pushOutcome(entriesBefore, linesBefore, road)}`;
+    const outcome = `push ${kind}${messageNamed(data)} ${roadText[road]}: ${this.pushOutcome(entriesBefore, linesBefore, road)}`;
     this.activity.record("push", outcome);
     return { road, outcome };
   }
@@ -178,6 +183,19 @@ export class EmulatedDevice {
         : "no notification posted";
     };
   }
+}
+
+/** A message push by its key and title, as far as it has them: ` "dm:17" ("Grace Hopper")`. */
+function messageNamed(data: Readonly<Record<string, unknown>>): string {
+  if (data.kind !== "notification") return "";
+  const text = (value: unknown) =>
+    typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  const key = text(data.key);
+  const title = text(data.title);
+  return (
+    (key === undefined ? "" : ` ${JSON.stringify(key)}`) +
+    (title === undefined ? "" : ` (${JSON.stringify(title)})`)
+  );
 }
 
 const roadText: Record<DeliveryRoad, string> = {

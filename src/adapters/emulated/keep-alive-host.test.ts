@@ -33,6 +33,23 @@ describe("EmulatedKeepAliveHost", () => {
     expect(host.commands.map((command) => command.method)).toEqual(["setMode", "setMode", "stop"]);
   });
 
+  it("is refused a voice mode while Android would not let it hold the microphone", async () => {
+    const channels = new EmulatedMethodChannels();
+    let microphone = false;
+    const host = new EmulatedKeepAliveHost(channels, { microphoneAllowed: () => microphone });
+    const app = channels.channel(keepAliveHostChannel);
+    await app.invokeMethod("setMode", { mode: "connected", label: null });
+    await expect(
+      app.invokeMethod("setMode", { mode: "voice", label: "Standup" }),
+    ).rejects.toMatchObject({ code: "service_refused" });
+    // The refused start leaves the service as it was.
+    expect([host.mode, host.label]).toEqual(["connected", null]);
+    expect(host.commands.at(-1)?.outcome).toBe("refused");
+    microphone = true;
+    await app.invokeMethod("setMode", { mode: "voice", label: "Standup" });
+    expect([host.mode, host.label]).toEqual(["voice", "Standup"]);
+  });
+
   it("keeps the show-when-locked flag, which the native side can also raise itself", async () => {
     const { host, app } = setUp();
     host.showOverLockScreen();

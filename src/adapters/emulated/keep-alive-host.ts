@@ -50,7 +50,16 @@ export interface KeepAliveHostOptions {
   readonly shade?: Pick<EmulatedNotificationManager, "showServiceNotification" | "cancel">;
   /** Where each command and failure report is told. */
   readonly activity?: ActivityFeed;
+  /**
+   * Whether Android lets the service hold the microphone now. From Android 14 on, a foreground
+   * service of type microphone needs the app to hold the microphone permission; without it
+   * Android refuses the start. Default: always.
+   */
+  readonly microphoneAllowed?: () => boolean;
 }
+
+/** The error code of a start that Android refused, as the phone's host answers it. */
+export const serviceRefusedCode = "service_refused";
 
 /** The keep-alive service's ongoing notification, while a mode other than `off` is held. */
 export const keepAliveNotificationId = 1001;
@@ -74,6 +83,7 @@ export class EmulatedKeepAliveHost {
   private readonly handler = (call: MethodCall) => this.answer(call);
   private readonly shade: KeepAliveHostOptions["shade"];
   private readonly activity: ActivityFeed | undefined;
+  private readonly microphoneAllowed: () => boolean;
   /** What the ongoing notification shows now ("" for none). */
   private shownService = "";
 
@@ -83,6 +93,7 @@ export class EmulatedKeepAliveHost {
   ) {
     this.shade = options.shade;
     this.activity = options.activity;
+    this.microphoneAllowed = options.microphoneAllowed ?? (() => true);
     if (options.attached ?? true) this.attach();
   }
 
@@ -233,7 +244,9 @@ export class EmulatedKeepAliveHost {
         result === null
           ? "applied"
           : result instanceof PlatformCallFailure
-            ? "invalid"
+            ? result.code === serviceRefusedCode
+              ? "refused"
+              : "invalid"
             : "notImplemented";
       failure = result;
     }
@@ -259,6 +272,8 @@ export class EmulatedKeepAliveHost {
         ) {
           return invalidArguments(call);
         }
+        // Android refuses the start itself: the service keeps whatever it held before.
+        if (mode === "voice" && !this.microphoneAllowed()) return microphoneRefusal();
         this.currentMode = mode;
         this.currentLabel = mode === "voice" ? label : null;
         return null;
@@ -319,6 +334,15 @@ function invalidArguments(call: MethodCall): PlatformCallFailure {
   return new PlatformCallFailure(
     "invalid_arguments",
     `${call.method}: unexpected arguments ${JSON.stringify(call.arguments) ?? "undefined"}`,
+  );
+}
+
+/** Android 14's refusal of a microphone service to an app without the microphone permission. */
+function microphoneRefusal(): PlatformCallFailure {
+  return new PlatformCallFailure(
+    serviceRefusedCode,
+    "Starting FGS with type microphone targetSDK=34 requires permissions: any of the permissions " +
+      "allOf=false [android.permission.RECORD_AUDIO] (the microphone permission is not granted)",
   );
 }
 

@@ -151,8 +151,9 @@ export class EmulatedRoomClient implements RoomClient {
     return this.rooms.filter((room) => !room.disposed);
   }
 
-  createRoom(): Room {
-    const room = new EmulatedRoom(this.rooms.length, this);
+  /** The first room is #1, as the panel and the activity feed both tell it. */
+  createRoom(): EmulatedRoom {
+    const room = new EmulatedRoom(this.rooms.length + 1, this);
     this.rooms.push(room);
     return room;
   }

@@ -5,6 +5,7 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from "../../platform/permissions.ts";
+import type { ActivityFeed } from "./activity-feed.ts";
 import { type HeldStep, StepHolds } from "./held-steps.ts";
 
 /** How the emulated user answers the system's question about one permission. */
@@ -27,6 +28,9 @@ export class EmulatedPermissions implements RuntimePermissions {
   private readonly answers = new Map<RuntimePermission, UserAnswer>();
   private failure: Error | undefined;
   private readonly holds = new StepHolds<"answer">();
+
+  /** `activity`: where each request is told, with the user's answers. */
+  constructor(private readonly activity?: ActivityFeed) {}
 
   /** What the user will answer when asked about `permission`; unset answers deny. */
   answer(permission: RuntimePermission, answer: UserAnswer): this {
@@ -85,6 +89,34 @@ export class EmulatedPermissions implements RuntimePermissions {
       result[permission] = this.statuses.get(permission) ?? "denied";
     }
     this.requests.push({ permissions: [...permissions], asked });
+    this.activity?.record("permission", requestText(permissions, asked, result));
     return result;
   }
+}
+
+// Helpers
+
+const statusWords: Record<PermissionStatus, string> = {
+  granted: "allowed",
+  denied: "denied",
+  permanentlyDenied: "denied for good (don't ask again)",
+  restricted: "restricted",
+  limited: "limited",
+  provisional: "provisional",
+};
+
+/** "the app asks for camera and microphone; the user is asked: camera allowed, microphone denied" */
+function requestText(
+  permissions: readonly RuntimePermission[],
+  asked: readonly RuntimePermission[],
+  result: Partial<Record<RuntimePermission, PermissionStatus>>,
+): string {
+  const answered = (list: readonly RuntimePermission[]) =>
+    list.map((permission) => `${permission} ${statusWords[result[permission] ?? "denied"]}`);
+  const unasked = permissions.filter((permission) => !asked.includes(permission));
+  const parts = [
+    ...(asked.length > 0 ? [`the user is asked: ${answered(asked).join(", ")}`] : []),
+    ...(unasked.length > 0 ? [`not asked again: ${answered(unasked).join(", ")}`] : []),
+  ];
+  return `the app asks for ${permissions.join(" and ")}; ${parts.join("; ")}`;
 }

@@ -123,9 +123,13 @@ export class EmulatedUi implements UiToolkit {
     return () => this.leaveListeners.delete(listener);
   }
 
-  /** The system changes the app's lifecycle state. */
+  /**
+   * The system changes the app's lifecycle state. The window, and with it the web view's page, is
+   * on the screen only while the app is resumed or inactive.
+   */
   setLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state;
+    this.webViewInstance?.setWindowVisible?.(windowVisible(state));
     for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
   }
 
@@ -182,8 +186,14 @@ export class EmulatedUi implements UiToolkit {
     const previous = this.webViewInstance;
     this.webViewKey = screen.webView.key;
     this.webViewInstance = this.webViews.create(screen.webView);
+    // A web view built while the app is in the background (after a renderer loss) starts hidden.
+    if (!windowVisible(this.lifecycleState)) this.webViewInstance.setWindowVisible?.(false);
     previous?.dispose().catch((failure: unknown) => {
       this.logger.log(`corvel: could not discard the old web view: ${errorText(failure)}`);
     });
   }
+}
+
+function windowVisible(state: AppLifecycleState): boolean {
+  return state === "resumed" || state === "inactive";
 }

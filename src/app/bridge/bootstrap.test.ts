@@ -149,9 +149,71 @@ describe("emit and ack", () => {
       out.push(n.ack(2), n.ack(9), n.pending.length);
       JSON.stringify(out);
     `);
-    // Falsy details become new objects; a number or a frozen detail cannot carry its seq.
-    expect(JSON.parse(String(results))).toEqual([1, 2, null, null, true, false, 6]);
+    expect(JSON.parse(String(results))).toEqual([1, 2, 3, 4, true, false, 6]);
     expect(main.consoleLines).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a frozen detail with a seq of its own",
+      "Object.freeze({ callId: 'c1', seq: 99 })",
+      { callId: "c1" },
+    ],
+    ["a frozen detail", "Object.freeze({ key: 'k' })", { key: "k" }],
+    ["a number", "5", {}],
+    ["a text", "'text'", {}],
+    ["true", "true", {}],
+    ["undefined", "undefined", {}],
+    [
+      "a detail whose seq ignores what is stored",
+      "{ a: 1, get seq() { return 7; }, set seq(v) {} }",
+      { a: 1 },
+    ],
+  ])(
+    "numbers %s: emit answers the number, the entry and the listener carry it, ack releases it",
+    async (_what, detail, fields) => {
+      const { view } = await openWebApp();
+      const main = page(view);
+      const seen = pageJson(
+        main,
+        `(() => {
+        const n = __CV_NATIVE__;
+        n.emit('cv-first');
+        let heard;
+        addEventListener('cv-test', (e) => { heard = e.detail; });
+        const number = n.emit('cv-test', ${detail});
+        const entry = n.pending[1];
+        return {
+          number, entrySeq: entry.detail.seq, same: heard === entry.detail,
+          fields: Object.fromEntries(Object.entries(entry.detail).filter(([k]) => k !== 'seq')),
+          acked: n.ack(number), left: n.pending.map((p) => p.name),
+        };
+      })()`,
+      );
+      expect(seen).toEqual({
+        number: 2,
+        entrySeq: 2,
+        same: true,
+        fields,
+        acked: true,
+        left: ["cv-first"],
+      });
+    },
+  );
+
+  it("numbers a frozen detail even after the page replaced Object.assign and set a seq trap on Object.prototype", async () => {
+    const { view } = await openWebApp();
+    const main = page(view);
+    main.evaluate(`
+      Object.assign = () => { throw new Error('no'); };
+      Object.defineProperty(Object.prototype, 'seq', { set() { throw new Error('no'); }, configurable: true });
+    `);
+    expect(
+      pageJson(
+        main,
+        "(() => { const n = __CV_NATIVE__.emit('x', Object.freeze({ a: 1 })); return [n, __CV_NATIVE__.pending[0].detail.seq, __CV_NATIVE__.pending[0].detail.a]; })()",
+      ),
+    ).toEqual([1, 1, 1]);
   });
 });
 

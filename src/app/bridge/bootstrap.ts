@@ -14,20 +14,40 @@ import { webAppOrigin } from "../config.ts";
  * cannot redirect the wrappers' calls. Where the contract is missing, the wrappers reject as a
  * native call without a reply does.
  *
+ * `emit` answers the number it gave the event, and the event's detail always carries that number
+ * as its `seq`, so `ack` can release it. A detail that cannot take its `seq` (a number or text, a
+ * frozen object, one whose `seq` refuses or misreports the value) is replaced, for the listeners
+ * and in `pending` alike, by a plain copy of its own enumerable fields (none for a primitive)
+ * plus `seq`. The copy is built with the built-ins captured at document start, so a page that
+ * later replaces `Object.assign` or puts a `seq` setter on `Object.prototype` changes nothing.
+ *
  * `emit` and `ack` never throw. A name that is not text (a Symbol cannot become an event type) is
  * refused before anything is numbered, and `emit` answers 0, a number no event has. Whatever a
  * page's own code does to a detail or to the built-ins makes `emit` answer the event's number
  * (or 0 if none was handed out) and `ack` answer false, rather than throw into native code's
- * script. Sloppy mode on purpose: in strict mode storing `seq` on a primitive or frozen detail
- * would throw.
+ * script.
  */
 export const bootstrapJs = `(function () {
   var contract = window.CorvelWebView;
   var callHandler = contract && typeof contract.callHandler === 'function'
     ? contract.callHandler.bind(contract)
     : null;
+  var assign = Object.assign, defineProperty = Object.defineProperty;
   var pending = [];
   var seq = 0;
+
+  function numbered(detail, number) {
+    try {
+      detail.seq = number;
+      if (detail.seq === number) return detail;
+    } catch (failure) {}
+    var copy = {};
+    if (typeof detail === 'object' || typeof detail === 'function') {
+      try { assign(copy, detail); } catch (failure) { copy = {}; }
+    }
+    defineProperty(copy, 'seq', { value: number, writable: true, enumerable: true, configurable: true });
+    return copy;
+  }
 
   function call(name, arg) {
     return new Promise(function (resolve) {
@@ -57,18 +77,16 @@ export const bootstrapJs = `(function () {
     pending: pending,
     emit: function (name, detail) {
       if (typeof name !== 'string') return 0;
-      var numbered = 0;
+      var number = 0;
       try {
         if (!detail) detail = {};
         seq += 1;
-        numbered = seq;
-        detail.seq = seq;
+        number = seq;
+        detail = numbered(detail, number);
         pending.push({ name: name, detail: detail, at: Date.now() });
         window.dispatchEvent(new CustomEvent(name, { detail: detail }));
-        return detail.seq;
-      } catch (failure) {
-        return numbered;
-      }
+      } catch (failure) {}
+      return number;
     },
     ack: function (s) {
       try {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EmulatedKeepAliveHost } from "../../adapters/emulated/keep-alive-host.ts";
 import { EmulatedMethodChannels } from "../../adapters/emulated/method-channels.ts";
 import { MemoryLogger } from "../../platform/logger.ts";
@@ -244,16 +244,36 @@ describe("KeepAliveController after a host failure", () => {
     ]);
   });
 
-  it("lets any other sink failure reach the caller and keeps the record", async () => {
+  it("lets any other sink failure reach the caller and sends the decision again next time", async () => {
     const logger = new MemoryLogger();
     const handedOver: string[] = [];
     const controller = new KeepAliveController(async (mode, label) => {
       handedOver.push(`${mode} ${label}`);
-      throw new TypeError("channel codec failed");
+      if (handedOver.length === 1) throw new TypeError("channel codec failed");
     }, logger);
     await expect(controller.setVoiceActive(true, "a")).rejects.toThrow("channel codec failed");
     await controller.setVoiceActive(true, "a");
-    expect(handedOver).toEqual(["voice a"]);
+    await controller.setVoiceActive(true, "a");
+    expect(handedOver).toEqual(["voice a", "voice a"]);
+  });
+
+  it("keeps a later decision when an earlier sink call fails after it was made", async () => {
+    let failFirst!: (failure: Error) => void;
+    const handedOver: string[] = [];
+    const controller = new KeepAliveController(async (mode, label) => {
+      handedOver.push(`${mode} ${label}`);
+      if (handedOver.length === 1) {
+        await new Promise<void>((_, reject) => {
+          failFirst = reject;
+        });
+      }
+    }, new MemoryLogger());
+    const first = controller.setVoiceActive(true, "a");
+    await controller.setVoiceActive(true, "b");
+    failFirst(new TypeError("channel codec failed"));
+    await expect(first).rejects.toThrow("channel codec failed");
+    await controller.setVoiceActive(true, "b");
+    expect(handedOver).toEqual(["voice a", "voice b"]);
   });
 });
 
@@ -302,11 +322,72 @@ describe("KeepAliveController.dispose", () => {
     expect(logger.lines).toEqual(['corvel: keep-alive "voice" failed to start: late']);
   });
 
-  it("waits for the stop it sends and lets its failure reach the caller", async () => {
-    const controller = new KeepAliveController(async (mode) => {
-      if (mode === KeepAliveMode.off) throw new TypeError("channel closed");
-    }, new MemoryLogger());
-    await controller.setVoiceActive(true, "a");
-    await expect(controller.dispose()).rejects.toThrow("channel closed");
+  it("sends a failed stop again after 1, 5 and 30 s, then lets the failure reach the caller", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stops = 0;
+      const logger = new MemoryLogger();
+      const controller = new KeepAliveController(async (mode) => {
+        if (mode === KeepAliveMode.off) {
+          stops += 1;
+          throw new TypeError("channel closed");
+        }
+      }, logger);
+      await controller.setVoiceActive(true, "a");
+      const disposed = controller.dispose().catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(stops).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stops).toBe(2);
+      await vi.advanceTimersByTimeAsync(35_000);
+      expect(stops).toBe(4);
+      expect(await disposed).toBeInstanceOf(TypeError);
+      expect(logger.lines).toHaveLength(3);
+      expect(logger.lines[0]).toBe(
+        "corvel: keep-alive stop failed, trying again: TypeError: channel closed",
+      );
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sends no stop again once the next UI's controller has decided", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { channels, host, controller, logger } = setUp();
+      await controller.setVoiceActive(true, "a");
+      host.refuseNext({ code: "busy", message: "busy" });
+      const disposed = controller.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      const next = new KeepAliveController(
+        new MethodChannelKeepAlive({ channels, logger }).apply,
+        logger,
+      );
+      await next.setVoiceActive(true, "b");
+      await vi.advanceTimersByTimeAsync(36_000);
+      await disposed;
+      expect(host.mode).toBe("voice");
+      expect(host.label).toBe("b");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sends the stop again when the host refuses it at teardown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { host, controller, sent, logger } = setUp();
+      await controller.setVoiceActive(true, "a");
+      host.refuseNext({ code: "busy", message: "busy" });
+      const disposed = controller.dispose();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await disposed;
+      expect(sent()).toEqual(["setMode voice a", "stop", "stop"]);
+      expect(host.mode).toBe("off");
+      expect(logger.lines).toEqual(['corvel: keep-alive "off" failed to start: busy']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

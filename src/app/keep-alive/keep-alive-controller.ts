@@ -1,8 +1,17 @@
 // Decides which keep-alive mode the native host should hold, from the page's sign-in and voice
 // reports and the app's lifecycle, and hands a decision over only when it changes.
 
-import type { Logger } from "../../platform/logger.ts";
+import { errorText } from "../../platform/failures.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { pause } from "../../platform/tasks.ts";
+import { teardownRetryDelaysMs } from "../config.ts";
 import { KeepAliveMode } from "./keep-alive-mode.ts";
+
+/**
+ * Counts the decisions handed over by every controller of this execution context, so that a stop
+ * sent again after a teardown never overrides a decision made since by the next UI's controller.
+ */
+let handOvers = 0;
 
 /** Where decisions go: the keep-alive channel's `apply`. */
 export type KeepAliveSink = (mode: KeepAliveMode, label: string | null) => Promise<void>;
@@ -24,11 +33,16 @@ export class KeepAliveController {
   private _appliedMode: KeepAliveMode | null = KeepAliveMode.off;
   private _appliedLabel: string | null = null;
   private _disposed = false;
+  /** The host reported that the teardown's "stop" failed. */
+  private _stopFailed = false;
+  private readonly _logger: Logger;
 
   constructor(
     private readonly _apply: KeepAliveSink,
-    private readonly _logger: Logger,
-  ) {}
+    logger: Logger,
+  ) {
+    this._logger = neverFailing(logger);
+  }
 
   async setSignedIn(signedIn: boolean): Promise<void> {
     this._signedIn = signedIn;
@@ -63,19 +77,48 @@ export class KeepAliveController {
    */
   readonly handleModeFailure = (mode: string, reason: string): void => {
     this._logger.log(`corvel: keep-alive "${mode}" failed to start: ${reason}`);
-    if (this._disposed) return;
+    if (this._disposed) {
+      if (mode === KeepAliveMode.off) this._stopFailed = true;
+      return;
+    }
     this._appliedMode = null;
     this._appliedLabel = null;
   };
 
-  /** Final: stops the host unless `off` is known to be the last thing handed over. */
+  /**
+   * Final: stops the host unless `off` is known to be the last thing handed over. Nothing after
+   * the UI is gone would stop the host, so a "stop" that fails is sent again after each pause of
+   * `teardownRetryDelaysMs`; the last failure reaches the caller.
+   */
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     if (this._appliedMode === KeepAliveMode.off) return;
     this._appliedMode = KeepAliveMode.off;
     this._appliedLabel = null;
-    await this._apply(KeepAliveMode.off, null);
+    for (const delayMs of [...teardownRetryDelaysMs, null]) {
+      this._stopFailed = false;
+      let failure: unknown = null;
+      handOvers += 1;
+      const handOver = handOvers;
+      try {
+        await this._apply(KeepAliveMode.off, null);
+      } catch (thrown) {
+        failure = thrown;
+        this._stopFailed = true;
+      }
+      if (!this._stopFailed) return;
+      if (delayMs === null) {
+        if (failure !== null) throw failure;
+        return;
+      }
+      if (failure !== null) {
+        this._logger.log(`corvel: keep-alive stop failed, trying again: ${errorText(failure)}`);
+      }
+      await pause(delayMs);
+      // A controller of a UI started since has decided what the host holds now.
+      if (handOvers !== handOver) return;
+    }
   }
 
   /** Decides and records synchronously, and starts the sink call before the first wait. */
@@ -86,7 +129,15 @@ export class KeepAliveController {
     if (mode === this._appliedMode && label === this._appliedLabel) return;
     this._appliedMode = mode;
     this._appliedLabel = label;
-    await this._apply(mode, label);
+    handOvers += 1;
+    try {
+      await this._apply(mode, label);
+    } catch (failure) {
+      // Whatever the host holds now is unknown: the next input operation sends its decision
+      // again, unless a later decision has been handed over since.
+      if (this._appliedMode === mode && this._appliedLabel === label) this._appliedMode = null;
+      throw failure;
+    }
   }
 
   private _decide(): KeepAliveMode {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EmulatedKeepAliveHost } from "../../adapters/emulated/keep-alive-host.ts";
 import { EmulatedMethodChannels } from "../../adapters/emulated/method-channels.ts";
+import { errorText } from "../../platform/failures.ts";
 import { MemoryLogger } from "../../platform/logger.ts";
 import { keepAliveChannelName } from "../config.ts";
 import { KeepAliveMode, MethodChannelKeepAlive } from "./index.ts";
@@ -83,6 +84,25 @@ describe("MethodChannelKeepAlive.apply", () => {
     await expect(keepAlive.apply(KeepAliveMode.voice, "x")).rejects.toThrow(TypeError);
     expect(failures).toEqual([]);
     expect(logger.lines).toEqual([]);
+  });
+
+  it("gives up on a host that never answers after 10 s, and the next call goes out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { host, logger, keepAlive, failures } = setUp();
+      host.holdReplies();
+      const applying = keepAlive.apply(KeepAliveMode.voice, "x").catch(errorText);
+      const clearing = keepAlive.setShowWhenLocked(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await applying).toBe("Exception: the keep-alive host did not answer within 10 s");
+      await clearing;
+      expect(logger.lines).toEqual([
+        "corvel: setShowWhenLocked(false) failed: Exception: the keep-alive host did not answer within 10 s",
+      ]);
+      expect(failures).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

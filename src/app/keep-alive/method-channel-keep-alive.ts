@@ -8,22 +8,36 @@ import {
 } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { isJsonObject } from "../../platform/json.ts";
-import type { Logger } from "../../platform/logger.ts";
-import type { MethodCall, MethodChannel } from "../../platform/method-channels.ts";
-import { keepAliveChannelName } from "../config.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
+import type {
+  ChannelArguments,
+  MethodCall,
+  MethodChannel,
+} from "../../platform/method-channels.ts";
+import { withDeadline } from "../../platform/tasks.ts";
+import { keepAliveChannelName, platformCallDeadlineMs } from "../config.ts";
 import { KeepAliveMode } from "./keep-alive-mode.ts";
 
 export class MethodChannelKeepAlive {
   /** Told the mode's name and a reason whenever the host fails to enter a mode. */
   onModeFailed: ((mode: string, reason: string) => void) | null = null;
-  private readonly _channel: MethodChannel;
+  private _channel: MethodChannel | null = null;
+  private _handlerInstalled = false;
   private readonly _logger: Logger;
 
-  /** Installs the handler for the host's calls at once: the host may call from now on. */
-  constructor(platform: Pick<Platform, "channels" | "logger"> = currentPlatform()) {
-    this._channel = platform.channels.channel(keepAliveChannelName);
-    this._logger = platform.logger;
-    this._channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+  /**
+   * Installs the handler for the host's calls at once: the host may call from now on. A platform
+   * that fails to give the channel or take the handler is asked again at the next call.
+   */
+  constructor(
+    private readonly platform: Pick<Platform, "channels" | "logger"> = currentPlatform(),
+  ) {
+    this._logger = neverFailing(platform.logger);
+    try {
+      this._connect();
+    } catch (failure) {
+      this._logger.log(`corvel: could not set up the keep-alive channel: ${errorText(failure)}`);
+    }
   }
 
   /**
@@ -33,8 +47,8 @@ export class MethodChannelKeepAlive {
    */
   readonly apply = async (mode: KeepAliveMode, label: string | null = null): Promise<void> => {
     try {
-      if (mode === KeepAliveMode.off) await this._channel.invokeMethod("stop");
-      else await this._channel.invokeMethod("setMode", { mode, label });
+      if (mode === KeepAliveMode.off) await this._call("stop");
+      else await this._call("setMode", { mode, label });
     } catch (failure) {
       if (failure instanceof PlatformCallFailure) {
         this.onModeFailed?.(mode, failure.hostMessage ?? failure.code);
@@ -49,10 +63,30 @@ export class MethodChannelKeepAlive {
   /** Best-effort: a failure is logged, never raised. */
   async setShowWhenLocked(value: boolean): Promise<void> {
     try {
-      await this._channel.invokeMethod("setShowWhenLocked", { value });
+      await this._call("setShowWhenLocked", { value });
     } catch (failure) {
       this._logger.log(`corvel: setShowWhenLocked(${value}) failed: ${errorText(failure)}`);
     }
+  }
+
+  /** A host that never answers fails the call once the deadline has passed. */
+  private async _call(method: string, args?: ChannelArguments): Promise<void> {
+    const channel = this._connect();
+    await withDeadline(
+      channel.invokeMethod(method, args),
+      platformCallDeadlineMs,
+      "the keep-alive host",
+    );
+  }
+
+  /** The channel, with the handler for the host's calls installed; raises what the platform does. */
+  private _connect(): MethodChannel {
+    this._channel ??= this.platform.channels.channel(keepAliveChannelName);
+    if (!this._handlerInstalled) {
+      this._channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+      this._handlerInstalled = true;
+    }
+    return this._channel;
   }
 
   /** Every call from the host gets a success reply without value, whatever it carries. */

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { EmulatedDevice } from "../../adapters/emulated/emulated-device.ts";
 import type { JsonValue } from "../../platform/json.ts";
+import { MemoryLogger } from "../../platform/logger.ts";
 import type { HandlerCaller, WebViewController } from "../../platform/web-view.ts";
 import {
   BridgeArgumentError,
@@ -127,7 +128,9 @@ describe("the page handler set", () => {
       goBack: async () => undefined,
       addJavaScriptHandler: (name) => registered.push(name),
     };
-    registerPageHandlers(controller, recordingServices().services);
+    expect(
+      registerPageHandlers(controller, recordingServices().services, new MemoryLogger()),
+    ).toEqual([]);
     expect(registered).toEqual([
       "cvStartScreenShare",
       "cvStopScreenShare",
@@ -138,6 +141,28 @@ describe("the page handler set", () => {
       "cvSetVoiceActive",
       "cvSetSignedIn",
       "cvGetPushToken",
+    ]);
+  });
+
+  it("goes on past a registration that throws, and tells which failed", () => {
+    const registered: string[] = [];
+    const logger = new MemoryLogger();
+    const controller: WebViewController = {
+      evaluateJavascript: async () => null,
+      evaluateInDocumentOf: async () => "ran",
+      canGoBack: async () => false,
+      goBack: async () => undefined,
+      addJavaScriptHandler: (name) => {
+        if (name === "cvNotify") throw new Error("binder died");
+        registered.push(name);
+      },
+    };
+    expect(registerPageHandlers(controller, recordingServices().services, logger)).toEqual([
+      "cvNotify",
+    ]);
+    expect(registered).toHaveLength(8);
+    expect(logger.lines).toEqual([
+      "corvel: could not register the page handler cvNotify: Exception: binder died",
     ]);
   });
 

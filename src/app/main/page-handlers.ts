@@ -1,7 +1,9 @@
 // The nine page handlers: each validates its argument, awaits its service calls in order and
 // answers with a reply envelope; no failure ever escapes a handler.
 
+import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
+import { type Logger, logSafely } from "../../platform/logger.ts";
 import type { HandlerCaller, PageHandler, WebViewController } from "../../platform/web-view.ts";
 import {
   bridgeError,
@@ -102,13 +104,32 @@ export function pageHandlers(shell: PageHandlerServices): Record<PageHandlerName
   };
 }
 
-/** Registers the handler set on a web view, in the order of `pageHandlerNames`. */
+/**
+ * Registers the handler set (or the handlers named) on a web view, in the order of
+ * `pageHandlerNames`. A registration that fails is logged and the next one goes on; answers the
+ * names that could not be registered.
+ */
 export function registerPageHandlers(
   controller: WebViewController,
   shell: PageHandlerServices,
-): void {
+  logger: Logger,
+  names: readonly PageHandlerName[] = pageHandlerNames,
+): PageHandlerName[] {
   const handlers = pageHandlers(shell);
-  for (const name of pageHandlerNames) controller.addJavaScriptHandler(name, handlers[name]);
+  const failed: PageHandlerName[] = [];
+  for (const name of pageHandlerNames) {
+    if (!names.includes(name)) continue;
+    try {
+      controller.addJavaScriptHandler(name, handlers[name]);
+    } catch (failure) {
+      logSafely(
+        logger,
+        `corvel: could not register the page handler ${name}: ${errorText(failure)}`,
+      );
+      failed.push(name);
+    }
+  }
+  return failed;
 }
 
 /**

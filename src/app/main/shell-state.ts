@@ -2,7 +2,9 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { runDetached, type Subscription } from "../../platform/tasks.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
+import type { RuntimePermission } from "../../platform/permissions.ts";
+import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import type {
   AppLifecycleState,
   ElementHost,
@@ -14,6 +16,7 @@ import type {
 import type {
   LoadError,
   PermissionRequest,
+  PermissionResource,
   PermissionResponse,
   RenderProcessGoneDetail,
   ScriptOutcome,
@@ -28,7 +31,12 @@ import {
   pushTokenJs,
   shareEndedJs,
 } from "../bridge/index.ts";
-import { webAppOrigin } from "../config.ts";
+import {
+  pageScriptDeadlineMs,
+  platformCallDeadlineMs,
+  userConsentDeadlineMs,
+  webAppOrigin,
+} from "../config.ts";
 import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
 import {
   CallActionEvent,
@@ -39,7 +47,7 @@ import {
 import { PushService } from "../push/index.ts";
 import { ScreenShareService } from "../share-service/index.ts";
 import type { CorvelShell } from "./app.ts";
-import { registerPageHandlers } from "./page-handlers.ts";
+import { type PageHandlerName, registerPageHandlers } from "./page-handlers.ts";
 import { shellWebViewSettings } from "./web-view-settings.ts";
 
 export class _CorvelShellState implements ElementState, LifecycleObserver {
@@ -63,17 +71,35 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private delivering = false;
   /** Raised by every load start: tells a delivery that a later load has since begun. */
   private loadCount = 0;
-  /** Raised when the queue is dropped, so that a delivery in flight leaves the new one alone. */
-  private queueGeneration = 0;
+  /**
+   * The push token for the document that finished loading last. Started before the queue's head,
+   * so the page hears it first, and kept, like a queued script, until it ran; the next load stop
+   * replaces it.
+   */
+  private tokenResend: string | null = null;
+  private resending = false;
+  /**
+   * Raised when a renderer loss or a load stop gives up the deliveries in flight, so that their
+   * late outcome leaves the queue and the token alone.
+   */
+  private deliveryGeneration = 0;
+  /** Handlers whose registration on the current web view failed: tried again at its next load. */
+  private unregisteredHandlers: readonly PageHandlerName[] = [];
+  private observingLifecycle = false;
+  private disposed = false;
+  /** The rebuild after a renderer loss failed: tried again at the next resume. */
+  private rebuildPending = false;
   private element: CorvelShell;
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
+  private readonly logger: Logger;
 
   constructor(
     element: CorvelShell,
     private readonly platform: Platform = currentPlatform(),
   ) {
     this.element = element;
+    this.logger = neverFailing(platform.logger);
     this._notifications = new NativeNotifications(false, platform);
     this._keepAliveChannel = new MethodChannelKeepAlive(platform);
     this.callbacks = {
@@ -97,7 +123,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private get _keepAlive(): KeepAliveController {
     this._keepAliveController ??= new KeepAliveController(
       this._keepAliveChannel.apply,
-      this.platform.logger,
+      this.logger,
     );
     return this._keepAliveController;
   }
@@ -114,13 +140,18 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   // The UI toolkit's calls.
 
+  /** Each step runs whatever an earlier one did; a failed one is logged. */
   initState(host: ElementHost): void {
     this.host = host;
-    this.platform.ui.addLifecycleObserver(this);
-    this._eventsSubscription = this._notifications.events.listen((event) =>
-      this._onNativeEvent(event),
-    );
-    this._keepAliveChannel.onModeFailed = this._keepAlive.handleModeFailure;
+    this.observeLifecycle();
+    this.step("subscribing to notification events", () => {
+      this._eventsSubscription = this._notifications.events.listen((event) =>
+        this._onNativeEvent(event),
+      );
+    });
+    this.step("hooking keep-alive failures", () => {
+      this._keepAliveChannel.onModeFailed = this._keepAlive.handleModeFailure;
+    });
     this.detached("notification initialisation", () => this._notifications.init());
     this.detached("push initialisation", () => this._push.init());
   }
@@ -157,45 +188,44 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this._resumed = state === "resumed";
     const resumed = this._resumed;
     this.detached("keep-alive lifecycle update", () => this._keepAlive.setResumed(resumed));
+    if (resumed) this.retryAfterResume();
   }
 
+  /** Each step is started whatever an earlier one did. */
   dispose(): void {
-    this.platform.ui.removeLifecycleObserver(this);
+    this.disposed = true;
+    this.step("removing the lifecycle observer", () => {
+      this.platform.ui.removeLifecycleObserver(this);
+      this.observingLifecycle = false;
+    });
     const subscription = this._eventsSubscription;
     if (subscription !== null)
       this.detached("cancelling notification events", () => subscription.cancel());
     this.detached("keep-alive disposal", () => this._keepAlive.dispose());
     this.detached("push disposal", () => this._push.dispose());
     this.detached("notification disposal", () => this._notifications.dispose());
-    this.detached("stopping the screen share", () => this._share.stop());
+    this.detached("stopping the screen share", () => this._share.stopAtTeardown());
   }
 
   // The web view's calls.
 
   private _onWebViewCreated(controller: WebViewController): void {
     this._controller = controller;
-    registerPageHandlers(controller, {
-      isResumed: () => this._resumed,
-      notifications: () => this._notifications,
-      keepAliveChannel: () => this._keepAliveChannel,
-      keepAlive: () => this._keepAlive,
-      push: () => this._push,
-      share: () => this._share,
-      ensureMediaPermissions: () => this._ensureMediaPermissions(),
-    });
+    this.unregisteredHandlers = this.registerHandlers(controller);
   }
 
-  private _onLoadStart(_controller: WebViewController, _url: string): void {
+  private _onLoadStart(controller: WebViewController, _url: string): void {
     this._pageReady = false;
     this.loadFailed = false;
     this.loadCount += 1;
+    this.retryAtLoad(controller);
   }
 
   /** A failed load shows an error page, or an error status's body: neither is the app's page. */
   private _onLoadError(_controller: WebViewController, error: LoadError): void {
     this.loadFailed = true;
     const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
-    this.platform.logger.log(`corvel: the page failed to load (${reason})`);
+    this.logger.log(`corvel: the page failed to load (${reason})`);
   }
 
   /**
@@ -205,33 +235,44 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    * stop. A failed load leaves everything waiting for the next successful one.
    */
   private _onLoadStop(controller: WebViewController, _url: string): void {
+    this.retryAtLoad(controller);
     if (this.loadFailed) return;
     this._pageReady = true;
-    if (this._pushToken !== null && this._pushPlatform !== null) {
-      this.evaluateInApp(controller, pushTokenJs(this._pushToken, this._pushPlatform));
-    }
+    // A delivery still under way was meant for the document before: the queue does not wait for it.
+    this.giveUpDelivery();
+    this.tokenResend =
+      this._pushToken !== null && this._pushPlatform !== null
+        ? pushTokenJs(this._pushToken, this._pushPlatform)
+        : null;
+    this.resendToken();
     this.deliverPending();
   }
 
+  /** Each step runs whatever an earlier one did. */
   private _onRenderProcessGone(
     _controller: WebViewController,
     detail: RenderProcessGoneDetail,
   ): void {
-    this.platform.logger.log(`corvel: WebView renderer gone (crashed: ${detail.didCrash})`);
+    this.logger.log(`corvel: WebView renderer gone (crashed: ${detail.didCrash === true})`);
     this._pageReady = false;
     this._pendingScripts = [];
-    this.queueGeneration += 1;
+    this.tokenResend = null;
     // A delivery still under way belongs to the lost renderer: the new queue does not wait for it.
-    this.delivering = false;
+    this.giveUpDelivery();
     this._controller = null;
+    this.unregisteredHandlers = [];
     this.detached("keep-alive detach", () => this._keepAlive.setDetached());
     this.detached("clearing show-when-locked", () =>
       this._keepAliveChannel.setShowWhenLocked(false),
     );
     this.detached("cancelling the call notification", () => this._notifications.cancelCall());
-    if (this.host?.mounted === true) {
+    let mounted = true;
+    this.step("checking that the shell is mounted", () => {
+      mounted = this.host?.mounted === true;
+    });
+    if (mounted) {
       this._webViewGeneration += 1;
-      this.host.rebuild();
+      this.rebuildWebView();
     }
   }
 
@@ -246,9 +287,9 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     }
     let granted = false;
     try {
-      granted = await this._ensureMediaPermissions();
+      granted = await this._ensureMediaPermissions(mediaPermissionsFor(request.resources));
     } catch (failure) {
-      this.platform.logger.log(`corvel: media permission request failed: ${errorText(failure)}`);
+      this.logger.log(`corvel: media permission request failed: ${errorText(failure)}`);
     }
     return { resources: request.resources, action: granted ? "grant" : "deny" };
   }
@@ -259,14 +300,26 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   // Page-facing members.
 
-  private async _ensureMediaPermissions(): Promise<boolean> {
-    const statuses = await this.platform.permissions.request(["camera", "microphone"]);
-    return statuses.camera === "granted" && statuses.microphone === "granted";
+  /**
+   * Asks for the camera and microphone together, as one request; true when each permission in
+   * `needed` is granted.
+   */
+  private async _ensureMediaPermissions(
+    needed: readonly RuntimePermission[] = bothMediaPermissions,
+  ): Promise<boolean> {
+    const statuses = await withDeadline(
+      this.platform.permissions.request(bothMediaPermissions),
+      userConsentDeadlineMs,
+      "the camera and microphone permission request",
+    );
+    return needed.every((permission) => statuses[permission] === "granted");
   }
 
   /** Queues the script and delivers the queue at once if the page is ready. */
   private _dispatchToPage(script: string): void {
     this._pendingScripts.push(script);
+    // A token that could not be handed to this page yet goes first.
+    this.resendToken();
     this.deliverPending();
   }
 
@@ -298,14 +351,14 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     const controller = this._controller;
     try {
       if (controller === null) {
-        await this.platform.ui.leaveApp();
-      } else if (await controller.canGoBack()) {
-        await controller.goBack();
+        await this.webViewCall(this.platform.ui.leaveApp());
+      } else if (await this.webViewCall(controller.canGoBack())) {
+        await this.webViewCall(controller.goBack());
       } else {
-        await this.platform.ui.leaveApp();
+        await this.webViewCall(this.platform.ui.leaveApp());
       }
     } catch (failure) {
-      this.platform.logger.log(`corvel: back navigation failed: ${errorText(failure)}`);
+      this.logger.log(`corvel: back navigation failed: ${errorText(failure)}`);
     }
   }
 
@@ -321,34 +374,132 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     const script = this._pendingScripts[0];
     if (this.delivering || controller === null || !this._pageReady || script === undefined) return;
     this.delivering = true;
-    const generation = this.queueGeneration;
+    const generation = this.deliveryGeneration;
     const loadCount = this.loadCount;
     this.detached("delivering a page script", async () => {
-      let outcome: ScriptOutcome | "failed";
-      try {
-        outcome = await controller.evaluateInDocumentOf(webAppOrigin, script);
-      } catch {
-        outcome = "failed";
-      }
-      if (outcome === "threw" || outcome === "failed") {
-        this.platform.logger.log("corvel: a page script failed");
-      }
-      // The queue was dropped with its renderer, and a new one is delivered on its own.
-      if (generation !== this.queueGeneration) return;
+      const ran = await this.runInApp(controller, script);
+      // Given up: the queue went with its renderer, or a load stop delivers it anew.
+      if (generation !== this.deliveryGeneration) return;
       this.delivering = false;
-      const ran = outcome === "ran" || outcome === "threw";
       if (ran) this._pendingScripts.shift();
       // One that did not run waits for the next load stop, unless that came while it was under way.
       if (ran || loadCount !== this.loadCount) this.deliverPending();
     });
   }
 
-  /** Starts a data-carrying script for the app's document, not queued if it finds another. */
-  private evaluateInApp(controller: WebViewController, script: string): void {
-    const logFailure = () => this.platform.logger.log("corvel: a page script failed");
-    (async () => controller.evaluateInDocumentOf(webAppOrigin, script))().then((outcome) => {
-      if (outcome === "threw") logFailure();
-    }, logFailure);
+  /**
+   * Hands the token to the document that finished loading; one that did not run is tried again
+   * when a script is dispatched, and replaced at the next load stop.
+   */
+  private resendToken(): void {
+    const controller = this._controller;
+    const script = this.tokenResend;
+    if (this.resending || controller === null || !this._pageReady || script === null) return;
+    this.resending = true;
+    const generation = this.deliveryGeneration;
+    this.detached("delivering the push token", async () => {
+      const ran = await this.runInApp(controller, script);
+      if (generation !== this.deliveryGeneration) return;
+      this.resending = false;
+      if (ran) this.tokenResend = null;
+    });
+  }
+
+  /**
+   * Runs a script in the app's document; tells whether it ran there. A page that never answers
+   * counts as one that could not run it, so it cannot hold what follows for good.
+   */
+  private async runInApp(controller: WebViewController, script: string): Promise<boolean> {
+    let outcome: ScriptOutcome | "failed";
+    try {
+      outcome = await withDeadline(
+        controller.evaluateInDocumentOf(webAppOrigin, script),
+        pageScriptDeadlineMs,
+        "the page",
+      );
+    } catch {
+      outcome = "failed";
+    }
+    if (outcome === "threw" || outcome === "failed") {
+      this.logger.log("corvel: a page script failed");
+    }
+    return outcome === "ran" || outcome === "threw";
+  }
+
+  private webViewCall<T>(work: Promise<T>): Promise<T> {
+    return withDeadline(work, platformCallDeadlineMs, "the web view");
+  }
+
+  /** The delivery in flight, if any, no longer holds the queue; its late outcome is dropped. */
+  private giveUpDelivery(): void {
+    this.deliveryGeneration += 1;
+    this.delivering = false;
+    this.resending = false;
+  }
+
+  /** Registers the handler set; tells which handlers could not be registered. */
+  private registerHandlers(
+    controller: WebViewController,
+    names?: readonly PageHandlerName[],
+  ): readonly PageHandlerName[] {
+    return registerPageHandlers(
+      controller,
+      {
+        isResumed: () => this._resumed,
+        notifications: () => this._notifications,
+        keepAliveChannel: () => this._keepAliveChannel,
+        keepAlive: () => this._keepAlive,
+        push: () => this._push,
+        share: () => this._share,
+        ensureMediaPermissions: () => this._ensureMediaPermissions(),
+      },
+      this.logger,
+      names,
+    );
+  }
+
+  /** A registration that failed is tried again at each load until it succeeds. */
+  private observeLifecycle(): void {
+    if (this.observingLifecycle) return;
+    this.step("observing the app lifecycle", () => {
+      this.platform.ui.addLifecycleObserver(this);
+      this.observingLifecycle = true;
+    });
+  }
+
+  /** What failed to be set up on the platform is tried again at each load of the page. */
+  private retryAtLoad(controller: WebViewController): void {
+    if (this.disposed) return;
+    this.observeLifecycle();
+    if (controller !== this._controller || this.unregisteredHandlers.length === 0) return;
+    this.unregisteredHandlers = this.registerHandlers(controller, this.unregisteredHandlers);
+  }
+
+  private rebuildWebView(): void {
+    this.rebuildPending = true;
+    this.step("rebuilding the web view", () => {
+      this.host?.rebuild();
+      this.rebuildPending = false;
+    });
+  }
+
+  /**
+   * Back in front of the user: whatever failed for good so far is tried again, a failed
+   * initialisation of a service and a web view that could not be rebuilt.
+   */
+  private retryAfterResume(): void {
+    this.detached("notification initialisation", () => this._notifications.init());
+    this.detached("push initialisation", () => this._push.init());
+    if (this.rebuildPending) this.rebuildWebView();
+  }
+
+  /** Runs a synchronous step; a failure is logged, and the caller goes on. */
+  private step(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (failure) {
+      this.logger.log(`corvel: ${what} failed: ${errorText(failure)}`);
+    }
   }
 
   /**
@@ -362,11 +513,11 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     } catch (failure) {
       started = Promise.reject(failure);
     }
-    started.catch(() => this.platform.logger.log("corvel: a page script failed"));
+    started.catch(() => this.logger.log("corvel: a page script failed"));
   }
 
   private detached(what: string, work: () => Promise<unknown>): void {
-    runDetached(this.platform.logger, what, work);
+    runDetached(this.logger, what, work);
   }
 }
 
@@ -376,4 +527,21 @@ function isWebAppOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+const bothMediaPermissions: readonly RuntimePermission[] = ["camera", "microphone"];
+
+/**
+ * The runtime permissions a page's request rests on: the microphone for audio, the camera for
+ * video, so that a voice call works without the camera. Any other resource, or none named, still
+ * needs both.
+ */
+function mediaPermissionsFor(resources: readonly PermissionResource[]): RuntimePermission[] {
+  const needed = new Set<RuntimePermission>();
+  for (const resource of resources) {
+    if (resource === "camera") needed.add("camera");
+    else if (resource === "microphone") needed.add("microphone");
+    else for (const permission of bothMediaPermissions) needed.add(permission);
+  }
+  return needed.size === 0 ? [...bothMediaPermissions] : [...needed];
 }

@@ -1,5 +1,5 @@
 import { MessageChannel } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { notificationDetails } from "../../../test/support/notification-details.ts";
 import {
   connectLocalNotifications,
@@ -7,7 +7,7 @@ import {
 } from "../../adapters/emulated/local-notifications.ts";
 import { EmulatedNotificationManager } from "../../adapters/emulated/notification-manager.ts";
 import { EmulatedPermissions } from "../../adapters/emulated/permissions.ts";
-import { PlatformCallFailure } from "../../platform/failures.ts";
+import { errorText, PlatformCallFailure } from "../../platform/failures.ts";
 import type { Platform } from "../../platform/index.ts";
 import type {
   LocalNotificationsFacility,
@@ -190,21 +190,78 @@ describe("initialisation", () => {
     expect(manager.shown()).toHaveLength(1);
   });
 
-  it("stays failed: every later operation fails with the same error", async () => {
+  it("fails the operations that waited on a failed initialisation, and tries again at the next use", async () => {
     const { service, facility, manager } = phone();
     const failure = new PlatformCallFailure("channel_failed", "no channels today");
     facility.failNext("createChannel", failure);
+    const waiting = service.notify(message());
     await expect(service.init()).rejects.toBe(failure);
-    await expect(service.init()).rejects.toBe(failure);
-    await expect(service.notify(message())).rejects.toBe(failure);
-    await expect(service.incomingCall(call("c1"))).rejects.toBe(failure);
-    await expect(service.callEnded("c1")).rejects.toBe(failure);
-    await expect(service.close("dm:42")).rejects.toBe(failure);
+    await expect(waiting).rejects.toBe(failure);
     expect(manager.shown()).toEqual([]);
-    expect(manager.channels()).toEqual([]);
-    // Neither waits for initialisation.
-    await service.cancelCall();
-    await service.dispose();
+    await service.notify(message());
+    expect(manager.channels()).toEqual([messagesChannel, callsChannel]);
+    expect(manager.shown()).toHaveLength(1);
+    // A success stays: nothing is created again.
+    const done = service.init();
+    expect(service.init()).toBe(done);
+    await service.incomingCall(call("c1"));
+    expect(manager.notification(callId)).not.toBeNull();
+  });
+
+  it("asks for the permission again at the next use when asking failed at start", async () => {
+    const { service, permissions, logger } = phone();
+    permissions.failNextRequest(new PlatformCallFailure("busy", "a request is running"));
+    await service.init();
+    expect(permissions.statusNow("notification")).not.toBe("granted");
+    await service.close("dm:1");
+    expect(permissions.statusNow("notification")).toBe("granted");
+    expect(logger.lines).toEqual([
+      "corvel: notification permission check failed: PlatformException(busy, a request is running, null, null)",
+    ]);
+    await service.close("dm:1");
+    expect(permissions.requests).toHaveLength(1);
+  });
+
+  it("raises the launch event once initialisation succeeds after a failure, and only once", async () => {
+    const manager = new EmulatedNotificationManager();
+    await backgroundService(manager).service.notify(message());
+    manager.tap(stableNotificationId("dm:42"));
+    const { service, facility, events } = phone(manager);
+    facility.failNext("initialize", new Error("binder died"));
+    await expect(service.init()).rejects.toThrow("binder died");
+    await service.close("dm:2");
+    await service.close("dm:3");
+    await settle();
+    expect(events).toEqual([new NotificationOpenEvent("dm:42", "/dm/42")]);
+  });
+
+  it("reads the launch only once, even when reading it failed", async () => {
+    const { service, facility, permissions } = phone();
+    facility.failNext("getLaunchDetails", new Error("no intent"));
+    permissions.failNextRequest(new Error("a request is running"));
+    const read = vi.spyOn(facility, "getLaunchDetails");
+    await service.init();
+    await service.close("dm:2");
+    expect(read).toHaveBeenCalledTimes(1);
+    // The permission is asked again: the one request that reached the user is the second.
+    expect(permissions.statusNow("notification")).toBe("granted");
+    expect(permissions.requests).toHaveLength(1);
+  });
+
+  it("gives up on a facility call that never answers, and the next use goes through", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, facility, manager } = phone();
+      facility.hold("initialize");
+      const first = service.notify(message()).catch((failure: unknown) => errorText(failure));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await first).toBe("Exception: the notification facility did not answer within 10 s");
+      facility.holds.releaseAll();
+      await service.notify(message());
+      expect(manager.shown()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("logs unreadable launch details and goes on to the permission", async () => {

@@ -9,7 +9,7 @@ import type {
   LocalNotificationsFacility,
   NotificationResponse,
 } from "../../platform/local-notifications.ts";
-import type { Logger } from "../../platform/logger.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { RuntimePermissions } from "../../platform/permissions.ts";
 import {
   BroadcastStream,
@@ -17,6 +17,7 @@ import {
   runDetached,
   SerialTurns,
   type Stream,
+  withDeadline,
 } from "../../platform/tasks.ts";
 import {
   CallOrigin,
@@ -28,7 +29,9 @@ import {
   callsChannel,
   defaultNotificationIcon,
   messagesChannel,
+  platformCallDeadlineMs,
   ringVibrationPattern,
+  userConsentDeadlineMs,
 } from "../config.ts";
 import {
   type CallAction,
@@ -80,15 +83,24 @@ export class NativeNotifications {
    */
   private readonly _callShowing = new SerialTurns();
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
+  /** The best-effort steps of start-up: reading the launch, asking for the permission. */
+  private readonly _startChecks = new MemoisedTask<void>(() => this._checkAtStart());
+  /**
+   * The launch details were asked for. Once only, failed or not: a launch read later would raise
+   * an answer the user gave long ago (an "accept" of a call that is over).
+   */
+  private _launchRead = false;
+  /** A start-up check failed the last time it ran: the next use tries it again. */
+  private _startChecksFailed = false;
   private readonly _permissions: RuntimePermissions;
   private readonly _logger: Logger;
 
   constructor(background: boolean, platform: Platform = currentPlatform()) {
     this._background = background;
     this._facility = platform.notifications;
-    this._events = new BroadcastStream<NativeEvent>(platform.logger);
+    this._events = new BroadcastStream<NativeEvent>(neverFailing(platform.logger));
     this._permissions = platform.permissions;
-    this._logger = platform.logger;
+    this._logger = neverFailing(platform.logger);
   }
 
   /** Message opens and call answers, from responses while the app runs and from its launch. */
@@ -96,19 +108,27 @@ export class NativeNotifications {
     return this._events;
   }
 
-  /** Initialises once; every caller gets the same task, and a failure stays for good. */
+  /**
+   * Initialises once; every caller gets the same task while it runs and once it has succeeded. A
+   * failed initialisation is started afresh by the next call, and so is a start-up check that
+   * failed (it never fails the task).
+   */
   init(): Promise<void> {
-    return this._initialization.run();
+    const initialisation = this._initialization.run();
+    if (this._background || !this._startChecksFailed) return initialisation;
+    return initialisation.then(() => this._runStartChecks());
   }
 
   async notify(request: NotifyRequest): Promise<void> {
     await this.init();
-    await this._facility.show(
-      stableNotificationId(request.key),
-      request.title,
-      request.body,
-      messageNotificationDetails(request.title, request.kind, request.silent),
-      messagePayload(request.key, request.path),
+    await this._facilityCall(
+      this._facility.show(
+        stableNotificationId(request.key),
+        request.title,
+        request.body,
+        messageNotificationDetails(request.title, request.kind, request.silent),
+        messagePayload(request.key, request.path),
+      ),
     );
   }
 
@@ -126,18 +146,20 @@ export class NativeNotifications {
       await this.init();
       if (posting.withdrawn) return;
       // A call that still rings is removed first.
-      await this._facility.cancel(NativeNotifications.callNotificationId);
+      await this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId));
       if (!this._background) await this._ensureNotificationPermission();
       await this._callShowing.run(async () => {
         if (posting.withdrawn || this._shownArrival > arrival) return;
         this._shownArrival = arrival;
         this._activeCallId = request.callId;
-        await this._facility.show(
-          NativeNotifications.callNotificationId,
-          callNotificationTitle,
-          `${request.fromName} is calling`,
-          callNotificationDetails(NativeNotifications._ringVibrationPattern),
-          callPayload(request.callId, request.source, request.origin),
+        await this._facilityCall(
+          this._facility.show(
+            NativeNotifications.callNotificationId,
+            callNotificationTitle,
+            `${request.fromName} is calling`,
+            callNotificationDetails(NativeNotifications._ringVibrationPattern),
+            callPayload(request.callId, request.source, request.origin),
+          ),
         );
         // The cancel may have reached the platform before this notification did.
         if (posting.withdrawn) await this._cancelCallNotification();
@@ -167,19 +189,19 @@ export class NativeNotifications {
     if (this._activeCallId !== null && this._activeCallId !== callId) return;
     await this.init();
     this._activeCallId = null;
-    await this._facility.cancel(NativeNotifications.callNotificationId);
+    await this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId));
   }
 
   async close(key: string): Promise<void> {
     await this.init();
-    await this._facility.cancel(stableNotificationId(key));
+    await this._facilityCall(this._facility.cancel(stableNotificationId(key)));
   }
 
   async dispose(): Promise<void> {
     this._activeCallId = null;
     this._withdrawPostingCalls(() => true);
     try {
-      await this._facility.cancel(NativeNotifications.callNotificationId);
+      await this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId));
     } catch {
       // Teardown goes on whatever the platform says.
     }
@@ -192,34 +214,60 @@ export class NativeNotifications {
 
   private async _cancelCallNotification(): Promise<void> {
     try {
-      await this._facility.cancel(NativeNotifications.callNotificationId);
+      await this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId));
     } catch (failure) {
       this._logger.log(`corvel: could not cancel the call notification: ${errorText(failure)}`);
     }
   }
 
   private async _init(): Promise<void> {
-    await this._facility.initialize({
-      defaultIcon: defaultNotificationIcon,
-      onResponse: (response) => this._onResponse(response),
-    });
+    await this._facilityCall(
+      this._facility.initialize({
+        defaultIcon: defaultNotificationIcon,
+        onResponse: (response) => this._onResponse(response),
+      }),
+    );
     const android = this._facility.android();
     if (android !== null) {
-      await android.createNotificationChannel(messagesChannel);
-      await android.createNotificationChannel(callsChannel);
+      await this._facilityCall(android.createNotificationChannel(messagesChannel));
+      await this._facilityCall(android.createNotificationChannel(callsChannel));
     }
-    if (!this._background) {
-      await this._emitLaunchEvent();
-      await this._ensureNotificationPermission();
-    }
+    if (!this._background) await this._runStartChecks();
   }
 
-  private async _ensureNotificationPermission(): Promise<void> {
+  /** Never fails: each check logs its own failure. */
+  private _runStartChecks(): Promise<void> {
+    return this._startChecks.run().catch(() => undefined);
+  }
+
+  /** Reads the launch (the first time), then asks for the permission; fails if asking did. */
+  private async _checkAtStart(): Promise<void> {
+    if (!this._launchRead) {
+      this._launchRead = true;
+      await this._emitLaunchEvent();
+    }
+    this._startChecksFailed = !(await this._ensureNotificationPermission());
+    if (this._startChecksFailed) throw new Error("the notification permission check failed");
+  }
+
+  /** Asks for the permission unless granted; a failure is logged and reported as false. */
+  private async _ensureNotificationPermission(): Promise<boolean> {
     try {
-      if ((await this._permissions.status("notification")) === "granted") return;
-      await this._permissions.request(["notification"]);
+      const status = await withDeadline(
+        this._permissions.status("notification"),
+        platformCallDeadlineMs,
+        "the notification permission status",
+      );
+      if (status === "granted") return true;
+      await withDeadline(
+        this._permissions.request(["notification"]),
+        userConsentDeadlineMs,
+        "the notification permission request",
+      );
+      return true;
     } catch (failure) {
       this._logger.log(`corvel: notification permission check failed: ${errorText(failure)}`);
+      return false;
     }
   }
 
@@ -262,11 +310,15 @@ export class NativeNotifications {
   /** Hands the response that launched the app to `_onResponse`; never fails. */
   private async _emitLaunchEvent(): Promise<void> {
     try {
-      const details = await this._facility.getLaunchDetails();
+      const details = await this._facilityCall(this._facility.getLaunchDetails());
       if (details === null || !details.didNotificationLaunchApp) return;
       if (details.response !== null) this._onResponse(details.response);
     } catch (failure) {
       this._logger.log(`corvel: could not read notification launch details: ${errorText(failure)}`);
     }
+  }
+
+  private _facilityCall<T>(work: Promise<T>): Promise<T> {
+    return withDeadline(work, platformCallDeadlineMs, "the notification facility");
   }
 }

@@ -109,6 +109,60 @@ describe("initialisation and tokens", () => {
   });
 });
 
+describe("a failed initialisation", () => {
+  it("is tried again at the next use, and then follows refreshes", async () => {
+    const { service, shell, push, logger } = running();
+    vi.spyOn(push, "initializeApp").mockRejectedValueOnce(new Error("SERVICE_NOT_AVAILABLE"));
+    await service.init();
+    expect(logger.lines).toEqual([
+      "corvel: Firebase is not configured, push disabled (Exception: SERVICE_NOT_AVAILABLE)",
+    ]);
+    expect(await service.currentToken()).toBe(defaultEmulatedToken);
+    expect(shell.tokens).toEqual([[defaultEmulatedToken, "android"]]);
+    push.refreshToken("rotated-token");
+    await vi.waitFor(() => expect(shell.tokens.at(-1)).toEqual(["rotated-token", "android"]));
+    // A success stays: the client is not initialised again.
+    const done = service.init();
+    expect(service.init()).toBe(done);
+    expect(push.initializeApp).toHaveBeenCalledTimes(2);
+  });
+
+  it("of a token refresh subscription is tried again, with no listener left twice", async () => {
+    const { service, push } = running();
+    const realMessaging = push.messaging.bind(push);
+    vi.spyOn(push, "messaging").mockImplementationOnce(() => ({
+      ...realMessaging(),
+      onTokenRefresh: {
+        listen: () => {
+          throw new Error("refresh stream is gone");
+        },
+      },
+    }));
+    await service.init();
+    expect(push.hasMessageListener).toBe(false);
+    expect(await service.currentToken()).toBe(defaultEmulatedToken);
+    expect(push.hasMessageListener).toBe(true);
+    expect(push.hasTokenRefreshListener).toBe(true);
+  });
+
+  it("that never answers is given up after its deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, push, logger } = running();
+      vi.spyOn(push, "initializeApp").mockReturnValueOnce(new Promise<never>(() => undefined));
+      const token = service.currentToken();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await token).toBeNull();
+      expect(logger.lines).toEqual([
+        "corvel: Firebase is not configured, push disabled (Exception: the push client did not answer within 10 s)",
+      ]);
+      expect(await service.currentToken()).toBe(defaultEmulatedToken);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a client that cannot be listened to", () => {
   it("leaves push disabled with one line; init still succeeds and no token is given", async () => {
     const { service, push, logger } = running();
@@ -204,8 +258,98 @@ describe("dispose", () => {
       };
     });
     await service.init();
-    await expect(service.dispose()).rejects.toThrow("message stream is gone");
-    expect(push.hasTokenRefreshListener).toBe(false);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose().catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasTokenRefreshListener).toBe(false);
+      // Tried again after 1, 5 and 30 s, then given up.
+      await vi.advanceTimersByTimeAsync(36_000);
+      expect(await disposed).toEqual(new Error("message stream is gone"));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("cancels a subscription whose cancel failed again, and its deliveries post nothing", async () => {
+    const { service, push, manager } = running();
+    const realMessaging = push.messaging.bind(push);
+    let cancels = 0;
+    vi.spyOn(push, "messaging").mockImplementation(() => {
+      const messaging = realMessaging();
+      return {
+        ...messaging,
+        onMessage: {
+          listen: (listener) => {
+            const subscription = messaging.onMessage.listen(listener);
+            return {
+              cancel: async () => {
+                cancels += 1;
+                if (cancels === 1) throw new Error("binder died");
+                await subscription.cancel();
+              },
+            };
+          },
+        },
+      };
+    });
+    await service.init();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasMessageListener).toBe(true);
+      await push.deliver({ kind: "notification", key: "k", title: "Late" });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push.hasMessageListener).toBe(false);
+      expect(manager.shown()).toEqual([]);
+      // The retry after a pause finds nothing left to cancel.
+      await vi.advanceTimersByTimeAsync(1_000);
+      await disposed;
+      expect(cancels).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tries a failed unsubscribe again after a pause at teardown", async () => {
+    const { service, push } = running();
+    const realMessaging = push.messaging.bind(push);
+    vi.spyOn(push, "messaging").mockImplementation(() => {
+      const messaging = realMessaging();
+      return {
+        ...messaging,
+        onTokenRefresh: {
+          listen: (listener) => {
+            const subscription = messaging.onTokenRefresh.listen(listener);
+            let failed = false;
+            return {
+              cancel: async () => {
+                if (!failed) {
+                  failed = true;
+                  throw new Error("binder died");
+                }
+                await subscription.cancel();
+              },
+            };
+          },
+        },
+      };
+    });
+    await service.init();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const disposed = service.dispose();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(push.hasTokenRefreshListener).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await disposed;
+      expect(push.hasTokenRefreshListener).toBe(false);
+      expect(push.hasMessageListener).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("made while the token is requested, publishes nothing afterwards", async () => {

@@ -3,8 +3,10 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
-import { MemoisedTask, runDetached, type Subscription } from "../../platform/tasks.ts";
+import { pause, runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
+import { platformCallDeadlineMs, pushTokenDeadlineMs, teardownRetryDelaysMs } from "../config.ts";
 import type { NativeNotifications } from "../notifications/index.ts";
 import { handlePushData } from "./push-payloads.ts";
 
@@ -16,19 +18,35 @@ export class PushService {
   private _token: string | null = null;
   private _messageSubscription: Subscription | null = null;
   private _tokenRefreshSubscription: Subscription | null = null;
-  private readonly _initialization = new MemoisedTask<void>(() => this._init());
+  /** Subscriptions whose cancel failed: cancelled again at the next disposal or delivery. */
+  private _unreleased: Subscription[] = [];
+  private _releasingLeftovers = false;
+  private _initialization: Promise<void> | null = null;
+  /** The last initialisation failed: the next `init` starts a new one. */
+  private _initializationFailed = false;
+  private _lastInitFailure: string | null = null;
   private _disposed = false;
+  private readonly _logger: Logger;
 
   constructor(
     private readonly _notifications: NativeNotifications,
     private readonly _isAppResumed: () => boolean,
     private readonly _onToken: (token: string, platform: string) => void,
     private readonly platform: Platform = currentPlatform(),
-  ) {}
+  ) {
+    this._logger = neverFailing(platform.logger);
+  }
 
-  /** Initialises the push client once; every call gets the same task, which never fails. */
+  /**
+   * Initialises the push client; every call gets the same task while it runs and once it has
+   * succeeded, and it never fails. After a failed initialisation the next call tries again.
+   */
   init(): Promise<void> {
-    return this._initialization.run();
+    if (this._initialization === null || this._initializationFailed) {
+      this._initializationFailed = false;
+      this._initialization = this._init();
+    }
+    return this._initialization;
   }
 
   /** The stored token, or a new request for one; null when push is unavailable or none came. */
@@ -40,19 +58,37 @@ export class PushService {
     return this._token;
   }
 
-  /** Stops handling foreground messages and token refreshes. */
+  /**
+   * Stops handling foreground messages and token refreshes. A subscription whose cancel fails is
+   * cancelled again after each pause of `teardownRetryDelaysMs` (nothing else would once the UI is
+   * gone), and whenever it still delivers; the last failure is raised.
+   */
   async dispose(): Promise<void> {
     this._disposed = true;
-    await this._cancelSubscriptions();
+    for (const delayMs of [...teardownRetryDelaysMs, null]) {
+      try {
+        await this._cancelSubscriptions();
+        return;
+      } catch (failure) {
+        if (delayMs === null) throw failure;
+        this._logger.log(
+          `corvel: could not unsubscribe from push, trying again: ${errorText(failure)}`,
+        );
+      }
+      await pause(delayMs);
+    }
   }
 
   private async _init(): Promise<void> {
-    const { logger, push } = this.platform;
+    const push = this.platform.push;
     try {
-      await push.initializeApp();
+      await withDeadline(push.initializeApp(), platformCallDeadlineMs, "the push client");
     } catch (failure) {
-      logger.log(`corvel: Firebase is not configured, push disabled (${errorText(failure)})`);
+      this._logInitFailure(
+        `corvel: Firebase is not configured, push disabled (${errorText(failure)})`,
+      );
       this._available = false;
+      this._initializationFailed = true;
       return;
     }
     this._available = true;
@@ -61,43 +97,79 @@ export class PushService {
     let messaging: PushMessaging;
     try {
       messaging = push.messaging();
-      this._messageSubscription = messaging.onMessage.listen((message) => this._deliver(message));
-      this._tokenRefreshSubscription = messaging.onTokenRefresh.listen((token) =>
-        this._publishToken(token),
-      );
+      this._messageSubscription = messaging.onMessage.listen((message) => {
+        if (this._disposed) this._releaseLeftovers();
+        else this._deliver(message);
+      });
+      this._tokenRefreshSubscription = messaging.onTokenRefresh.listen((token) => {
+        if (this._disposed) this._releaseLeftovers();
+        else this._publishToken(token);
+      });
     } catch (failure) {
-      // The task never fails: a client that cannot be listened to leaves push disabled, and
+      // A client that cannot be listened to leaves push disabled until the next use tries again;
       // disabled means no foreground message posts a notification either.
-      logger.log(`corvel: push messaging is unavailable, push disabled (${errorText(failure)})`);
+      this._logInitFailure(
+        `corvel: push messaging is unavailable, push disabled (${errorText(failure)})`,
+      );
       this._available = false;
+      this._initializationFailed = true;
       try {
         await this._cancelSubscriptions();
       } catch (cancelFailure) {
-        logger.log(`corvel: could not unsubscribe from push: ${errorText(cancelFailure)}`);
+        this._logger.log(`corvel: could not unsubscribe from push: ${errorText(cancelFailure)}`);
       }
       return;
     }
+    this._lastInitFailure = null;
     await this._fetchToken(() => messaging);
   }
 
-  /** Cancels both subscriptions, the second one also when the first fails; raises the first failure. */
+  /** An app without push configuration fails the same way at every try: one line says it. */
+  private _logInitFailure(line: string): void {
+    if (line !== this._lastInitFailure) this._logger.log(line);
+    this._lastInitFailure = line;
+  }
+
+  /**
+   * Cancels both subscriptions and any left over from a failed cancel, each whatever the others
+   * did; keeps the ones that failed for the next try and raises the first failure.
+   */
   private async _cancelSubscriptions(): Promise<void> {
-    const subscriptions = [this._messageSubscription, this._tokenRefreshSubscription];
+    const subscriptions = [
+      this._messageSubscription,
+      this._tokenRefreshSubscription,
+      ...this._unreleased,
+    ].filter((subscription) => subscription !== null);
     this._messageSubscription = null;
     this._tokenRefreshSubscription = null;
+    this._unreleased = [];
     const failures: unknown[] = [];
     for (const subscription of subscriptions) {
       try {
-        await subscription?.cancel();
+        await withDeadline(subscription.cancel(), platformCallDeadlineMs, "the push client");
       } catch (failure) {
         failures.push(failure);
+        this._unreleased.push(subscription);
       }
     }
     if (failures.length > 0) throw failures[0];
   }
 
+  /** A subscription that should be gone still delivered: its cancel is tried again. */
+  private _releaseLeftovers(): void {
+    if (this._releasingLeftovers || this._unreleased.length === 0) return;
+    this._releasingLeftovers = true;
+    runDetached(this._logger, "unsubscribing from push", async () => {
+      try {
+        await this._cancelSubscriptions();
+      } finally {
+        this._releasingLeftovers = false;
+      }
+    });
+  }
+
   private _deliver(message: PushMessage): void {
-    runDetached(this.platform.logger, "push delivery", () =>
+    runDetached(this._logger, "push delivery", () =>
       handlePushData(message.data, this._notifications, { appResumed: this._isAppResumed() }),
     );
   }
@@ -105,9 +177,13 @@ export class PushService {
   private async _fetchToken(messaging: () => PushMessaging): Promise<void> {
     let token: string | null;
     try {
-      token = await messaging().getToken();
+      token = await withDeadline(
+        messaging().getToken(),
+        pushTokenDeadlineMs,
+        "the FCM token request",
+      );
     } catch (failure) {
-      this.platform.logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
+      this._logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
       return;
     }
     if (typeof token === "string") this._publishToken(token);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EmulatedCaptureHost } from "../../adapters/emulated/capture-host.ts";
 import { EmulatedDisplay, EmulatedWakeLock } from "../../adapters/emulated/device.ts";
 import {
@@ -51,6 +51,7 @@ function phone(width = 1080, height = 2400) {
   }, platform);
   const captureCalls = () => channels.callsOn(screenCaptureChannelName).map((call) => call.method);
   return {
+    platform,
     logger,
     channels,
     captureHost,
@@ -328,6 +329,108 @@ describe("ScreenShareService.start", () => {
   });
 });
 
+describe("a platform step that never answers", () => {
+  it.each([
+    ["consent", 300_000, "Exception: the screen-capture consent did not answer within 300 s"],
+    [
+      "connect",
+      30_000,
+      "Exception: could not start screen share: Exception: the LiveKit room did not answer within 30 s",
+    ],
+    [
+      "publish",
+      30_000,
+      "Exception: could not start screen share: Exception: the screen track did not answer within 30 s",
+    ],
+  ] as const)(
+    "fails the start once the %s deadline passed, and the next start works",
+    async (step, deadlineMs, text) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const device = phone();
+        device.rooms.hold(step);
+        const first = failureOf(device.service.start(request));
+        const second = device.service.start(request);
+        await vi.advanceTimersByTimeAsync(deadlineMs);
+        expect(await first).toBe(text);
+        await second;
+        expect(device.rooms.lastRoom?.state).toBe("connected");
+        expect(device.wakeLock.enabled).toBe(true);
+        await device.service.stop();
+        expect(device.rooms.unreleasedRooms).toEqual([]);
+        expect(device.captureHost.running).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("stops a capture service whose start did not answer at the next stop", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      const held = device.captureHost.hold("startCaptureService");
+      const starting = failureOf(device.service.start(request));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await starting).toBe("Exception: the capture service did not answer within 10 s");
+      held.release();
+      await vi.advanceTimersByTimeAsync(0);
+      await device.service.stop();
+      expect(device.captureHost.running).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the stop at teardown", () => {
+  it("tries a failed release again after a pause, and logs the failure once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      await device.service.start(request);
+      device.rooms.failNextDispose(
+        new RoomClientFailure("UnexpectedStateException", "engine busy"),
+      );
+      const stopping = device.service.stopAtTeardown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.rooms.unreleasedRooms).toHaveLength(1);
+      expect(device.captureHost.running).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await stopping;
+      expect(device.rooms.unreleasedRooms).toEqual([]);
+      expect(device.logger.lines).toEqual([
+        "corvel: screen share teardown failed: UnexpectedStateException: engine busy",
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the stop at teardown, once the next UI shares", () => {
+  it("leaves the device's capture service to the new share", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      await device.service.start(request);
+      device.captureHost.refuse("stopCaptureService");
+      const stopping = device.service.stopAtTeardown();
+      await vi.advanceTimersByTimeAsync(0);
+      device.captureHost.comply("stopCaptureService");
+      const next = new ScreenShareService(() => undefined, device.platform);
+      await next.start(request);
+      await vi.advanceTimersByTimeAsync(36_000);
+      await stopping;
+      expect(device.captureHost.running).toBe(true);
+      expect(device.wakeLock.enabled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a stop while a start waits", () => {
   type Device = ReturnType<typeof phone>;
   const stoppedText =
@@ -463,9 +566,47 @@ describe("ScreenShareService.stop", () => {
     ]);
     expect(device.rooms.unreleasedRooms).toEqual([]);
 
-    // The flag was cleared before the call, so the failed stop is not sent again.
+    // The next stop, with no share left, sends the failed stop again, and only once.
+    device.captureHost.comply("stopCaptureService");
     await device.service.stop();
-    expect(device.captureCalls()).toEqual(["startCaptureService", "stopCaptureService"]);
+    await device.service.stop();
+    expect(device.captureCalls()).toEqual([
+      "startCaptureService",
+      "stopCaptureService",
+      "stopCaptureService",
+    ]);
+    expect(device.captureHost.running).toBe(false);
+  });
+
+  it("releases a room whose disposal failed at the next stop, logging a failure again", async () => {
+    const device = phone();
+    await device.service.start(request);
+    device.rooms.failNextDispose(new RoomClientFailure("UnexpectedStateException", "engine busy"));
+    device.rooms.rooms[0]!.disconnectFromServer();
+    await settle();
+    expect(device.rooms.unreleasedRooms).toHaveLength(1);
+    device.rooms.failNextDispose(new RoomClientFailure("UnexpectedStateException", "still busy"));
+    await device.service.stop();
+    expect(device.logger.lines).toEqual([
+      "corvel: screen share teardown failed: UnexpectedStateException: engine busy",
+      "corvel: could not release the room: UnexpectedStateException: still busy",
+    ]);
+    await device.service.stop();
+    expect(device.rooms.unreleasedRooms).toEqual([]);
+  });
+
+  it("turns off a wake lock that failed to turn off at the next stop", async () => {
+    const device = phone();
+    await device.service.start(request);
+    const disable = device.wakeLock.disable.bind(device.wakeLock);
+    device.wakeLock.disable = async () => {
+      device.wakeLock.disable = disable;
+      throw new Error("power service died");
+    };
+    await device.service.stop();
+    expect(device.wakeLock.enabled).toBe(true);
+    await device.service.stop();
+    expect(device.wakeLock.enabled).toBe(false);
   });
 });
 

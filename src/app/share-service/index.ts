@@ -2,13 +2,29 @@
 // room and its screen track, the wake lock, and their release on request or when the share ends
 // by itself.
 
-import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
+import {
+  DeadlineFailure,
+  errorText,
+  GeneralFailure,
+  StateFailure,
+} from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
+import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { Room, RoomListener, ScreenShareCaptureOptions } from "../../platform/media-room.ts";
 import type { MethodChannel } from "../../platform/method-channels.ts";
-import { runDetached, SerialTurns } from "../../platform/tasks.ts";
+import { pause, runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
 import type { ShareRequest } from "../bridge/index.ts";
-import { screenCaptureChannelName } from "../config.ts";
+import {
+  platformCallDeadlineMs,
+  roomConnectDeadlineMs,
+  screenCaptureChannelName,
+  screenPublishDeadlineMs,
+  teardownRetryDelaysMs,
+  userConsentDeadlineMs,
+} from "../config.ts";
+
+/** Counts the capture-service starts of every service of this execution context. */
+let captureServiceStarts = 0;
 
 /** The longest side of the published video, in pixels. */
 const maxCaptureSide = 1920;
@@ -31,7 +47,12 @@ export class ScreenShareService {
   private readonly _turns = new SerialTurns();
   /** Starts asked for and not yet finished, running or waiting their turn: a stop ends them all. */
   private readonly _starts = new Set<StartAttempt>();
+  /** Releases of earlier shares that failed: tried again at the next stop and teardown. */
+  private _unreleased: Release[] = [];
+  /** Turning the wake lock off failed: it is turned off again at the next stop and teardown. */
+  private _wakeLockMayBeOn = false;
   private readonly _captureChannel: MethodChannel;
+  private readonly _logger: Logger;
 
   constructor(
     /** Run when the share ends by itself (not through `stop`). */
@@ -39,6 +60,7 @@ export class ScreenShareService {
     private readonly platform: Platform = currentPlatform(),
   ) {
     this._captureChannel = platform.channels.channel(screenCaptureChannelName);
+    this._logger = neverFailing(platform.logger);
   }
 
   /**
@@ -55,9 +77,7 @@ export class ScreenShareService {
       } catch (failure) {
         // Once stopped, the caller has its answer; a later failure is only worth a line.
         if (attempt.stopped && failure !== attempt.failure) {
-          this.platform.logger.log(
-            `corvel: a stopped screen share start failed: ${errorText(failure)}`,
-          );
+          this._logger.log(`corvel: a stopped screen share start failed: ${errorText(failure)}`);
         }
         throw failure;
       } finally {
@@ -69,7 +89,8 @@ export class ScreenShareService {
 
   /**
    * Ends the share, and any start not yet complete, at once: a step a start still waits on is
-   * not waited for. Completes once the share is released; releases nothing when no room is held.
+   * not waited for. Completes once the share is released. With no room held it only tries again
+   * what an earlier release could not release.
    */
   stop(): Promise<void> {
     for (const attempt of this._starts) attempt.stop();
@@ -79,14 +100,46 @@ export class ScreenShareService {
     return stopping;
   }
 
+  /**
+   * `stop` for the shell's teardown: nothing would release what it leaves once the UI is gone, so
+   * that is tried again after each pause of `teardownRetryDelaysMs`. Never fails: a failure is
+   * logged.
+   */
+  async stopAtTeardown(): Promise<void> {
+    try {
+      await this.stop();
+    } catch (failure) {
+      this._logger.log(`corvel: stopping the screen share failed: ${errorText(failure)}`);
+    }
+    // A release that an end of the share started may still be under way.
+    await this._turns.run(async () => undefined);
+    const startsBefore = captureServiceStarts;
+    for (const delayMs of teardownRetryDelaysMs) {
+      if (!this._holdsLeftovers()) return;
+      await pause(delayMs);
+      // The capture service and the wake lock are the device's: a share of a UI started since
+      // holds them now.
+      if (captureServiceStarts !== startsBefore) return;
+      await this._releaseLeftovers();
+    }
+  }
+
   private async _startShare(request: ShareRequest, attempt: StartAttempt): Promise<void> {
     if (this._room !== null) await this._stopShare();
     attempt.throwIfStopped();
 
     // The capture service's notification needs the permission; the answer does not matter here.
-    await this.platform.permissions.request(["notification"]);
+    await withDeadline(
+      this.platform.permissions.request(["notification"]),
+      userConsentDeadlineMs,
+      "the notification permission request",
+    );
     attempt.throwIfStopped();
-    const consented = await this.platform.rooms.requestScreenCaptureConsent();
+    const consented = await withDeadline(
+      this.platform.rooms.requestScreenCaptureConsent(),
+      userConsentDeadlineMs,
+      "the screen-capture consent",
+    );
     attempt.throwIfStopped();
     if (consented !== true) throw new GeneralFailure("screen capture was denied");
     await this._startCaptureService();
@@ -106,19 +159,24 @@ export class ScreenShareService {
     });
 
     try {
-      await room.connect(request.url, request.token, { autoSubscribe: false });
+      await withDeadline(
+        room.connect(request.url, request.token, { autoSubscribe: false }),
+        roomConnectDeadlineMs,
+        "the LiveKit room",
+      );
       this._throwIfEnded(room);
       const participant = room.localParticipant;
       if (participant === null) {
         throw new StateFailure("LiveKit connected without a local participant");
       }
-      const publication = await participant.setScreenShareEnabled(
-        true,
-        this._screenShareCaptureOptions(),
+      const publication = await withDeadline(
+        participant.setScreenShareEnabled(true, this._screenShareCaptureOptions()),
+        screenPublishDeadlineMs,
+        "the screen track",
       );
       if (publication === null) throw new StateFailure("screen capture track was not published");
       this._throwIfEnded(room);
-      await this.platform.wakeLock.enable();
+      await this._platformCall(this.platform.wakeLock.enable(), "the wake lock");
       this._throwIfEnded(room);
     } catch (failure) {
       if (attempt.stopped) {
@@ -133,14 +191,17 @@ export class ScreenShareService {
 
   private async _stopShare(): Promise<void> {
     const room = this._room;
-    if (room === null) return;
+    if (room === null) {
+      await this._releaseLeftovers();
+      return;
+    }
     try {
       const participant = room.localParticipant;
-      if (participant !== null) await participant.setScreenShareEnabled(false);
+      if (participant !== null) {
+        await this._platformCall(participant.setScreenShareEnabled(false), "the screen track");
+      }
     } catch (failure) {
-      this.platform.logger.log(
-        `corvel: unpublish failed, tearing down anyway: ${errorText(failure)}`,
-      );
+      this._logger.log(`corvel: unpublish failed, tearing down anyway: ${errorText(failure)}`);
     }
     await this._teardown();
   }
@@ -168,19 +229,34 @@ export class ScreenShareService {
   }
 
   private async _startCaptureService(): Promise<void> {
-    await this._captureChannel.invokeMethod("startCaptureService");
+    captureServiceStarts += 1;
+    try {
+      await this._platformCall(
+        this._captureChannel.invokeMethod("startCaptureService"),
+        "the capture service",
+      );
+    } catch (failure) {
+      // A host that did not answer may still bring the service up: the next release stops it,
+      // which is harmless when it is not running.
+      if (failure instanceof DeadlineFailure) this._captureServiceStarted = true;
+      throw failure;
+    }
     this._captureServiceStarted = true;
   }
 
+  /** A failed stop is logged and sent again at the next stop or teardown. */
   private async _stopCaptureService(): Promise<void> {
     if (!this._captureServiceStarted) return;
-    // Cleared before the call: a failed stop is not retried, and an overlapping teardown does not
-    // send a second one.
+    // Cleared before the call, so that an overlapping teardown does not send a second one.
     this._captureServiceStarted = false;
     try {
-      await this._captureChannel.invokeMethod("stopCaptureService");
+      await this._platformCall(
+        this._captureChannel.invokeMethod("stopCaptureService"),
+        "the capture service",
+      );
     } catch (failure) {
-      this.platform.logger.log(`corvel: could not stop capture service: ${errorText(failure)}`);
+      this._captureServiceStarted = true;
+      this._logger.log(`corvel: could not stop capture service: ${errorText(failure)}`);
     }
   }
 
@@ -197,27 +273,71 @@ export class ScreenShareService {
     this._listener = null;
     this._ending = false;
 
+    const leftovers = this._unreleased;
+    this._unreleased = [];
     const failures: unknown[] = [];
-    if (listener !== null) await runCollectingFailure(failures, () => listener.dispose());
+    if (listener !== null) {
+      await this._release(failures, { what: "the room listener", run: () => listener.dispose() });
+    }
     if (room !== null) {
       try {
-        await room.disconnect();
+        await this._platformCall(room.disconnect(), "the room");
       } catch {
         // The room is disposed below whether or not the disconnect went through.
       }
-      await runCollectingFailure(failures, () => room.dispose());
+      await this._release(failures, { what: "the room", run: () => room.dispose() });
     }
     await this._releaseWakeLock();
     await this._stopCaptureService();
+    await this._retryReleases(leftovers);
     if (failures.length > 0) throw failures[0];
+  }
+
+  /** Runs a release; one that fails is kept for the next stop or teardown. */
+  private async _release(failures: unknown[], release: Release): Promise<void> {
+    try {
+      await this._platformCall(release.run(), release.what);
+    } catch (failure) {
+      failures.push(failure);
+      this._unreleased.push(release);
+    }
+  }
+
+  /** What earlier releases left: each tried again, and a failure is logged, never raised. */
+  private async _releaseLeftovers(): Promise<void> {
+    const leftovers = this._unreleased;
+    this._unreleased = [];
+    await this._retryReleases(leftovers);
+    if (this._wakeLockMayBeOn) await this._releaseWakeLock();
+    await this._stopCaptureService();
+  }
+
+  private _holdsLeftovers(): boolean {
+    return this._unreleased.length > 0 || this._wakeLockMayBeOn || this._captureServiceStarted;
+  }
+
+  private async _retryReleases(leftovers: readonly Release[]): Promise<void> {
+    for (const leftover of leftovers) {
+      const failures: unknown[] = [];
+      await this._release(failures, leftover);
+      for (const failure of failures) {
+        this._logger.log(`corvel: could not release ${leftover.what}: ${errorText(failure)}`);
+      }
+    }
   }
 
   private async _releaseWakeLock(): Promise<void> {
     try {
-      await this.platform.wakeLock.disable();
+      await this._platformCall(this.platform.wakeLock.disable(), "the wake lock");
+      this._wakeLockMayBeOn = false;
     } catch {
-      // Releasing a wake lock that is not held is not worth reporting.
+      // Releasing a wake lock that is not held is not worth reporting; it is tried again later.
+      this._wakeLockMayBeOn = true;
     }
+  }
+
+  private _platformCall<T>(work: Promise<T>, what: string): Promise<T> {
+    return withDeadline(work, platformCallDeadlineMs, what);
   }
 
   /** The share ended by itself: the room disconnected or the screen track was unpublished. */
@@ -225,13 +345,13 @@ export class ScreenShareService {
     if (this._room === null || this._ending) return;
     this._ending = true;
     const teardown = this._teardown();
-    runDetached(this.platform.logger, "screen share teardown", teardown);
+    runDetached(this._logger, "screen share teardown", teardown);
     // The next start waits until this release is over.
     this._turns.waitFor(teardown);
     try {
       this.onEnded();
     } catch (failure) {
-      this.platform.logger.log(`corvel: share-ended callback failed: ${errorText(failure)}`);
+      this._logger.log(`corvel: share-ended callback failed: ${errorText(failure)}`);
     }
   }
 
@@ -289,13 +409,10 @@ function evenUp(side: number): number {
   return side % 2 === 0 ? side : side + 1;
 }
 
-/** Runs `step`; a failure is added to `failures` instead of ending the caller. */
-async function runCollectingFailure(failures: unknown[], step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch (failure) {
-    failures.push(failure);
-  }
+/** One release step of a share, kept when it fails so that it can be run again. */
+interface Release {
+  readonly what: string;
+  readonly run: () => Promise<void>;
 }
 
 function noop(): void {}

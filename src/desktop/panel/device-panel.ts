@@ -34,6 +34,8 @@ export interface PanelState {
     readonly leaveRequests: number;
     /** "none" with no web view, "gone" once its renderer died. */
     readonly webView: "live" | "gone" | "none";
+    /** The live web view's page: "loading" until its load stops; null where none is known. */
+    readonly page: "loading" | "loaded" | null;
   };
   readonly shade: readonly PanelNotification[];
   readonly push: {
@@ -75,14 +77,11 @@ export interface DevicePanelOptions {
 type PanelCommandName = keyof typeof commandTable;
 
 const runtimePermissions: readonly RuntimePermission[] = ["camera", "microphone", "notification"];
-const permissionStatuses: readonly PermissionStatus[] = [
-  "denied",
-  "granted",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-];
+/**
+ * What Android itself can hold for a runtime permission: not granted (asked again next time),
+ * granted, or denied for good ("don't ask again"). The other statuses are other systems' own.
+ */
+const permissionStatuses: readonly PermissionStatus[] = ["denied", "granted", "permanentlyDenied"];
 
 export class DevicePanel {
   private readonly device: EmulatedDevice;
@@ -128,6 +127,7 @@ export class DevicePanel {
         lifecycle: ui.running ? ui.lifecycleState : null,
         leaveRequests: ui.leaveCount,
         webView: webView === undefined ? "none" : rendererGone(webView) ? "gone" : "live",
+        page: webView === undefined ? null : pageState(webView),
       },
       shade: device.notificationManager.shown().map(shadeEntry),
       push: {
@@ -253,8 +253,11 @@ const commandTable = {
   // The app.
   "app.foreground": async (context) => {
     requireRunning(context);
+    const before = context.device.ui.lifecycleState;
     context.bringToForeground();
-    return { lifecycle: context.device.ui.lifecycleState };
+    const after = context.device.ui.lifecycleState;
+    tellApp(context, `the app comes to the foreground (${before} → ${after})`);
+    return { lifecycle: after };
   },
   "app.background": async (context) => {
     requireRunning(context);
@@ -266,12 +269,15 @@ const commandTable = {
       paused: [],
       detached: ["paused"],
     };
+    const before = ui.lifecycleState;
     for (const state of path[ui.lifecycleState]) ui.setLifecycleState(state);
+    tellApp(context, `the app goes to the background (${before} → ${ui.lifecycleState})`);
     return { lifecycle: ui.lifecycleState };
   },
   "app.detach": async (context) => {
     requireRunning(context);
     context.device.ui.setLifecycleState("detached");
+    tellApp(context, "the app's UI is detached from its activity");
     return { lifecycle: "detached" };
   },
   "app.back": async (context) => {
@@ -283,8 +289,24 @@ const commandTable = {
       );
     }
     const before = context.device.ui.leaveCount;
+    tellApp(context, "the user presses back");
     await context.device.ui.pressBack();
-    return { leftApp: context.device.ui.leaveCount > before };
+    const leftApp = context.device.ui.leaveCount > before;
+    tellApp(
+      context,
+      leftApp ? "back left the app: it moves to the background" : "back went to the page's history",
+    );
+    return { leftApp };
+  },
+  "app.reload": async (context) => {
+    requireRunning(context);
+    const webView = context.device.ui.webView;
+    if (webView === undefined || !canReload(webView) || rendererGone(webView)) {
+      throw new PanelInputError("the web view has no page that can be reloaded");
+    }
+    tellApp(context, "the page is reloaded");
+    await webView.reload();
+    return { reloaded: true };
   },
   "app.killRenderer": async (context) => {
     requireRunning(context);
@@ -292,16 +314,19 @@ const commandTable = {
     if (webView === undefined || !hasRenderer(webView)) {
       throw new PanelInputError("the web view has no renderer that can be killed");
     }
+    tellApp(context, "the web view's renderer is killed");
     webView.crashRenderer();
     return { killed: true };
   },
   "app.stop": async (context) => {
     requireRunning(context);
+    tellApp(context, "the app is stopped, as when it is swiped away");
     await context.device.stopApp();
     return { running: false };
   },
   "app.start": async (context) => {
     context.launchApp();
+    tellApp(context, "the app is started");
     return { running: context.device.ui.running };
   },
 
@@ -406,12 +431,23 @@ interface RendererHost {
   readonly rendererGone: boolean;
 }
 
+function canReload(view: object): view is { reload(): Promise<void> } {
+  return typeof (view as { reload?: unknown }).reload === "function";
+}
+
 function hasRenderer(view: object): view is RendererHost {
   return typeof (view as Partial<RendererHost>).crashRenderer === "function";
 }
 
 function rendererGone(view: object): boolean {
   return hasRenderer(view) && view.rendererGone === true;
+}
+
+/** What a web view that tells whether its page is loading says; null for one that does not. */
+function pageState(view: object): "loading" | "loaded" | null {
+  if (rendererGone(view)) return null;
+  const loading: unknown = Reflect.get(view, "loading");
+  return typeof loading === "boolean" ? (loading ? "loading" : "loaded") : null;
 }
 
 function integerArg(args: JsonObject, key: string): number {
@@ -440,6 +476,11 @@ function booleanArg(args: JsonObject, key: string): boolean {
   const value = args[key];
   if (typeof value !== "boolean") throw new PanelInputError(`"${key}" must be a boolean`);
   return value;
+}
+
+/** What the user did to the app, for the activity feed. */
+function tellApp(context: CommandContext, text: string): void {
+  context.device.activity.record("app", text);
 }
 
 function oneOfArg<T extends string>(args: JsonObject, key: string, allowed: readonly T[]): T {

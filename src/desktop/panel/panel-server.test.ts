@@ -10,7 +10,7 @@ import {
   startApp,
 } from "../../../test/support/app-harness.ts";
 import { DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { checkPanelPort, type PanelServer, startPanelServer } from "./panel-server.ts";
 
 interface Fixture {
   readonly app: RunningApp;
@@ -136,7 +136,7 @@ describe("the shade and push, driven from the panel", () => {
     expect((await command("push.send", { data: message })).body.result).toEqual({
       road: "foreground",
       outcome:
-        'push "notification" handed to the running app: no notification: the app is in the foreground',
+        'push "notification" "dm:17" ("Grace") handed to the running app: no notification: the app is in the foreground',
     });
     expect((await state()).shade).toEqual([]);
 
@@ -144,7 +144,7 @@ describe("the shade and push, driven from the panel", () => {
     const inBackground = await command("push.send", { data: message });
     const [posted] = (await state()).shade;
     expect(inBackground.body.result?.outcome).toBe(
-      `push "notification" handed to the running app: #${posted?.id} "Grace" on messages posted`,
+      `push "notification" "dm:17" ("Grace") handed to the running app: #${posted?.id} "Grace" on messages posted`,
     );
     expect(posted).toMatchObject({ title: "Grace", category: "msg", swipeable: true });
 
@@ -210,6 +210,22 @@ describe("the app and the rest of the device, driven from the panel", () => {
       ok: false,
       error: "the app is already running",
     });
+    // The feed tells each of these steps; refused ones are not among them.
+    expect(
+      app.device.activity.entries
+        .filter((entry) => entry.area === "app")
+        .map((entry) => entry.text),
+    ).toEqual([
+      "the app goes to the background (resumed → paused)",
+      "the app comes to the foreground (paused → resumed)",
+      "the app's UI is detached from its activity",
+      "the app comes to the foreground (detached → resumed)",
+      "the web view's renderer is killed",
+      "the user presses back",
+      "back left the app: it moves to the background",
+      "the app is stopped, as when it is swiped away",
+      "the app is started",
+    ]);
   });
 
   it("scripts the user's answers, the keep-alive host and the LiveKit server", async () => {
@@ -222,6 +238,15 @@ describe("the app and the rest of the device, driven from the panel", () => {
     expect(await app.device.permissions.request(["camera"])).toEqual({ camera: "granted" });
     await command("permissions.setStatus", { permission: "camera", status: "denied" });
     expect((await state()).permissions.camera.status).toBe("denied");
+    // Only what Android holds: no iOS-style restricted, limited or provisional.
+    for (const status of ["restricted", "limited", "provisional"]) {
+      expect(
+        (await command("permissions.setStatus", { permission: "camera", status })).body,
+      ).toEqual({
+        ok: false,
+        error: '"status" must be one of denied, granted, permanentlyDenied',
+      });
+    }
     await command("permissions.answer", { permission: "microphone", answer: "denyForever" });
     await app.device.permissions.request(["microphone"]);
     // Grant all undoes an earlier refusal too, so that the next try succeeds at once.
@@ -306,12 +331,23 @@ describe("the phone's routes", () => {
     await app.settle();
     const inputs: unknown[] = [];
     const frame = { jpeg: "/9j/4AAQ", width: 412, height: 915 };
+    let page: string | null = "P";
+    const inspectorOf = (target: string) =>
+      `http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/${target}`;
     const server = await startPanelServer({
       panel: new DevicePanel({ device: app.device, launchApp: () => app.launch() }),
       log: app.device.log,
       phone: {
-        inspectorUrl: () =>
-          "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+        inspectorUrl: () => (page === null ? null : inspectorOf(page)),
+        devTools: () =>
+          page === null
+            ? null
+            : {
+                targetId: page,
+                pageWebSocketUrl: `ws://127.0.0.1:9/devtools/page/${page}`,
+                browserWebSocketUrl: "ws://127.0.0.1:9/devtools/browser/B",
+                inspectorUrl: inspectorOf(page),
+              },
         watch: (listener) => {
           listener(frame);
           return () => undefined;
@@ -352,7 +388,25 @@ describe("the phone's routes", () => {
     expect(served.phone).toEqual({
       shown: true,
       inspectorUrl: "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+      devTools: {
+        targetId: "P",
+        pageWebSocketUrl: "ws://127.0.0.1:9/devtools/page/P",
+        browserWebSocketUrl: "ws://127.0.0.1:9/devtools/browser/B",
+        inspectorUrl: "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P",
+      },
     });
+
+    // The one inspector address leads to the page shown now, or says there is none.
+    const inspect = () => fetch(`${server.url}inspect`, { redirect: "manual" });
+    expect((await inspect()).headers.get("location")).toBe(inspectorOf("P"));
+    page = "Q";
+    expect((await inspect()).headers.get("location")).toBe(inspectorOf("Q"));
+    page = null;
+    const none = await inspect();
+    expect(none.status).toBe(503);
+    expect(await none.text()).toBe(
+      "The app shows no page now: start it in the device panel, then open this address again.\n",
+    );
   });
 });
 
@@ -446,3 +500,31 @@ async function openEvents(url: string): Promise<EventReader> {
     close: () => abort.abort(),
   };
 }
+
+describe("its port", () => {
+  it("refuses a port in use with what to do, and takes the same port again once it is free", async () => {
+    const { app, server } = await start();
+    const panel = new DevicePanel({ device: app.device, launchApp: () => app.launch() });
+    const again = { panel, log: app.device.log, port: server.port };
+    await expect(startPanelServer(again)).rejects.toThrow(
+      `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
+    );
+    // The same answer, before the desk starts anything slow.
+    await expect(checkPanelPort(server.port)).rejects.toThrow(
+      `the device panel's port ${server.port} is in use by another program: stop it, or choose another port with --port`,
+    );
+    // A panel open in a browser keeps its connection to the event stream while the server stops.
+    const events = await fetch(`${server.url}events`);
+    await server.close();
+    await events.body?.cancel().catch(() => undefined);
+    await checkPanelPort(server.port);
+    const restarted = await startPanelServer(again);
+    try {
+      expect(restarted.url).toBe(server.url);
+      const state = (await (await fetch(`${restarted.url}state`)).json()) as PanelState;
+      expect(state.app.running).toBe(true);
+    } finally {
+      await restarted.close();
+    }
+  });
+});

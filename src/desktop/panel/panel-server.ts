@@ -12,7 +12,7 @@ import { errorText } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
 import type { MemoryLogger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
-import type { ScreenFrame } from "../browser-screens.ts";
+import type { DevToolsAddress, ScreenFrame } from "../browser-screens.ts";
 import { type DevicePanel, PanelInputError, type PanelState } from "./device-panel.ts";
 import type { PhoneView } from "./phone-screen.ts";
 
@@ -33,7 +33,11 @@ export interface PanelServerOptions {
 
 /** What the panel's page is sent: the device, and where the phone's page can be inspected. */
 export interface ServedState extends PanelState {
-  readonly phone: { readonly shown: boolean; readonly inspectorUrl: string | null };
+  readonly phone: {
+    readonly shown: boolean;
+    readonly inspectorUrl: string | null;
+    readonly devTools: DevToolsAddress | null;
+  };
 }
 
 export interface PanelServer {
@@ -71,6 +75,9 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       }
       if (path === "/events") return hub.subscribe(request, response);
       if (path === "/state") return answerJson(response, 200, await hub.current());
+      // One address for DevTools that leads to whichever page the phone shows now, so that a
+      // bookmark outlives renderer kills, app restarts and (with --port) restarts of the desk.
+      if (path === "/inspect") return redirectToInspector(options.phone, response);
       if (path === "/phone/frames" && options.phone !== undefined) {
         return streamFrames(options.phone, request, response);
       }
@@ -156,6 +163,16 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   };
 }
 
+/**
+ * Fails, as starting the panel would, when `port` is taken: checked before anything slow starts,
+ * so that a port in use is told at once.
+ */
+export async function checkPanelPort(port: number): Promise<void> {
+  const probe = createServer();
+  await listen(probe, port);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 // Helpers
 
 /** Keeps the streams of every open panel: the device's state whenever it changes, and log lines. */
@@ -208,6 +225,7 @@ class StateHub {
       phone: {
         shown: phone !== undefined,
         inspectorUrl: phone === undefined ? null : phone.inspectorUrl(),
+        devTools: phone === undefined ? null : phone.devTools(),
       },
     };
   }
@@ -289,6 +307,22 @@ function streamFrames(phone: PhoneView, request: IncomingMessage, response: Serv
   response.on("close", stop);
 }
 
+function redirectToInspector(phone: PhoneView | undefined, response: ServerResponse): void {
+  const inspector = phone?.inspectorUrl() ?? null;
+  if (inspector === null) {
+    response.writeHead(503, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(
+      "The app shows no page now: start it in the device panel, then open this address again.\n",
+    );
+    return;
+  }
+  response.writeHead(302, { location: inspector, "cache-control": "no-store" });
+  response.end();
+}
+
 function sseEvent(name: string, data: string): string {
   const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);
   return `event: ${name}\n${lines.join("")}\n`;
@@ -337,11 +371,26 @@ function answerJson(response: ServerResponse, status: number, body: JsonValue | 
   response.end(JSON.stringify(body));
 }
 
+/** Listens on the loopback address; a port in use is refused with what to do about it. */
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (failure: NodeJS.ErrnoException) => {
+      if (failure.code === "EADDRINUSE") {
+        reject(
+          new Error(
+            `the device panel's port ${port} is in use by another program: stop it, or choose another port with --port`,
+          ),
+        );
+      } else if (failure.code === "EACCES") {
+        reject(
+          new Error(`the device panel may not listen on port ${port}: choose another with --port`),
+        );
+      } else {
+        reject(failure);
+      }
+    });
     server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.removeAllListeners("error");
       resolve((server.address() as AddressInfo).port);
     });
   });

@@ -142,13 +142,22 @@ function renderShade(shade) {
   );
 }
 
-const statuses = ["denied", "granted", "permanentlyDenied", "restricted", "limited", "provisional"];
-const answers = ["grant", "deny", "denyForever"];
+// Android's own statuses and answers only.
+const statuses = [
+  ["denied", "denied"],
+  ["granted", "granted"],
+  ["permanentlyDenied", "denied for good"],
+];
+const answers = [
+  ["grant", "allow"],
+  ["deny", "deny"],
+  ["denyForever", "deny, don't ask again"],
+];
 
 function choice(values, current, onchange) {
   const select = element("select", { onchange: () => onchange(select.value) }, [
-    ...values.map((value) =>
-      element("option", { value, textContent: value, selected: value === current }),
+    ...values.map(([value, label]) =>
+      element("option", { value, textContent: label, selected: value === current }),
     ),
   ]);
   return select;
@@ -182,6 +191,7 @@ function render(state) {
     ["running", app.running ? "yes" : "no"],
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
+    ["page", app.page ?? "—"],
     ["asked to leave", app.leaveRequests],
   ]);
   renderPhone(state);
@@ -317,36 +327,84 @@ function wire() {
   $("mode-failed").addEventListener("click", () =>
     send("keepAlive.reportModeFailed", { reason: $("mode-failed-reason").value }),
   );
+  $("phone-inspector").addEventListener("click", openInspector);
   wirePhone();
 }
 
 // The phone: its picture from the screencast, and input passed through to its page.
 
-const phone = { frame: null, running: false, shown: false };
+// `pictured`: the picture holds a frame of the running app's page. A stopped app's last frame is
+// dropped, so that neither it nor a restarted app's first moments show the old page.
+const phone = { frame: null, running: false, lifecycle: null, shown: false, pictured: false };
 
 function renderPhone(state) {
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
+  phone.lifecycle = state.app.lifecycle;
+  if (!phone.running && phone.pictured) {
+    phone.pictured = false;
+    $("phone-image").removeAttribute("src");
+  }
   $("phone").hidden = !phone.shown;
-  const inspector = $("phone-inspector");
-  inspector.hidden = state.phone.inspectorUrl === null;
-  if (state.phone.inspectorUrl !== null) inspector.href = state.phone.inspectorUrl;
+  $("phone-loading").hidden = state.app.page !== "loading";
+  $("phone-inspector").hidden = state.phone.inspectorUrl === null;
+  followInInspector(state.phone.inspectorUrl);
   showPhonePicture();
+}
+
+// DevTools opened from the panel moves to each new page of the phone (after a renderer kill, or
+// a stop and start), so that it does not stay on a page that is gone.
+const inspector = { window: null, url: null };
+
+function openInspector(event) {
+  if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey)
+    return;
+  if (inspector.url === null) return;
+  event.preventDefault();
+  if (inspector.window !== null && !inspector.window.closed) {
+    inspector.window.focus();
+    return;
+  }
+  inspector.window = window.open(inspector.url, "corvel-inspector");
+}
+
+function followInInspector(url) {
+  const previous = inspector.url;
+  inspector.url = url;
+  if (url === null || url === previous) return;
+  if (inspector.window !== null && !inspector.window.closed) inspector.window.location.href = url;
 }
 
 function showPhonePicture() {
   const picture = $("phone-image");
   const placeholder = $("phone-placeholder");
-  const zoom = Number($("phone-zoom").value);
+  const zoom = phoneZoom();
   const size = phone.frame ?? { width: 412, height: 915 };
   $("phone-screen").style.width = `${size.width * zoom}px`;
   $("phone-screen").style.height = `${size.height * zoom}px`;
-  const showing = phone.running && phone.frame !== null;
+  // In the background the app is off the screen, and its page paints nothing.
+  const onScreen = phone.lifecycle === "resumed" || phone.lifecycle === "inactive";
+  const showing = phone.running && onScreen && phone.pictured;
   picture.hidden = !showing;
   placeholder.hidden = showing;
-  placeholder.textContent = phone.running
-    ? "Waiting for the phone's picture…"
-    : "The app is not running. “Start app” starts it.";
+  placeholder.textContent = !phone.running
+    ? "The app is not running. “Start app” starts it."
+    : !onScreen
+      ? `The app is in the background (${phone.lifecycle}). “Foreground” brings it back.`
+      : "Waiting for the phone's picture…";
+}
+
+/**
+ * CSS pixels of the panel per CSS pixel of the phone. "device" shows each of the phone's device
+ * pixels (the frames carry all of them) on one pixel of this screen.
+ */
+function phoneZoom() {
+  const chosen = $("phone-zoom").value;
+  if (chosen !== "device") return Number(chosen);
+  const picture = $("phone-image");
+  const width = phone.frame?.width ?? 0;
+  if (picture.naturalWidth === 0 || width === 0) return 1;
+  return picture.naturalWidth / (width * window.devicePixelRatio);
 }
 
 let inputs = Promise.resolve();
@@ -428,11 +486,19 @@ function wirePhone() {
       phone.frame === null ||
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
+    // A frame that comes after the app stopped (the frames and the state are separate streams)
+    // is the old page's: it is not drawn.
+    if (!phone.running) return;
     phone.frame = { width: frame.width, height: frame.height };
+    phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
     if (resized || picture.hidden) showPhonePicture();
   });
   $("phone-zoom").addEventListener("change", showPhonePicture);
+  // The device-pixel zoom depends on the picture's own size, known once it has loaded.
+  picture.addEventListener("load", () => {
+    if ($("phone-zoom").value === "device") showPhonePicture();
+  });
 
   let touching = false;
   screen.addEventListener("pointerdown", (event) => {
@@ -463,7 +529,7 @@ function wirePhone() {
     (event) => {
       if (picture.hidden) return;
       event.preventDefault();
-      const zoom = Number($("phone-zoom").value);
+      const zoom = phoneZoom();
       sendInput({
         type: "wheel",
         ...phonePoint(event),

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../platform/logger.ts";
-import type { KeyPress, ScreenFrame } from "../browser-screens.ts";
+import type { DevToolsAddress, KeyPress, ScreenFrame } from "../browser-screens.ts";
 import { PanelInputError } from "./device-panel.ts";
 import { PhoneScreen, type PhoneScreens, parsePhoneInput } from "./phone-screen.ts";
 
@@ -102,6 +102,15 @@ class FakeScreens implements PhoneScreens {
 
   inspectorUrl(targetId: string): string {
     return `inspect:${targetId}`;
+  }
+
+  devToolsAddress(targetId: string): DevToolsAddress {
+    return {
+      targetId,
+      pageWebSocketUrl: `page:${targetId}`,
+      browserWebSocketUrl: "browser",
+      inspectorUrl: this.inspectorUrl(targetId),
+    };
   }
 
   async screencast(targetId: string, _options: unknown, onFrame: (frame: ScreenFrame) => void) {

@@ -6,13 +6,21 @@ import { errorText } from "../../platform/failures.ts";
 import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
-import type { KeyPress, ScreenFrame, TouchType } from "../browser-screens.ts";
+import {
+  type DevToolsAddress,
+  type KeyPress,
+  phoneMetrics,
+  type ScreenFrame,
+  type TouchType,
+} from "../browser-screens.ts";
 import { PanelInputError } from "./device-panel.ts";
 
 /** What the panel's server needs of the phone. */
 export interface PhoneView {
   /** The DevTools inspector of the phone's page; null while the app shows none. */
   inspectorUrl(): string | null;
+  /** Where DevTools clients (Playwright, Puppeteer) reach the phone's page; null while it shows none. */
+  devTools(): DevToolsAddress | null;
   /** Frames of the phone's page as they come, starting with the latest one; returns the unsubscribe. */
   watch(listener: (frame: ScreenFrame) => void): () => void;
   /** Passes one input event (as the panel's page sends it) to the phone's page. */
@@ -24,6 +32,7 @@ export interface PhoneView {
 /** What the phone needs of the browser. */
 export interface PhoneScreens {
   inspectorUrl(targetId: string): string;
+  devToolsAddress(targetId: string): DevToolsAddress;
   screencast(
     targetId: string,
     options: { readonly maxWidth: number; readonly maxHeight: number; readonly quality: number },
@@ -40,7 +49,7 @@ export interface PhoneScreenOptions {
   /** The page target the phone shows now, if any. */
   readonly currentTarget: () => string | undefined;
   readonly logger: Logger;
-  /** The largest frame, in device pixels; default twice the phone's CSS size, sharp at 200 %. */
+  /** The largest frame, in device pixels; default the phone's own, so a zoom shows its real pixels. */
   readonly maxFrame?: { readonly width: number; readonly height: number };
 }
 
@@ -77,6 +86,11 @@ export class PhoneScreen implements PhoneView {
   inspectorUrl(): string | null {
     const target = this.options.currentTarget();
     return target === undefined ? null : this.options.screens.inspectorUrl(target);
+  }
+
+  devTools(): DevToolsAddress | null {
+    const target = this.options.currentTarget();
+    return target === undefined ? null : this.options.screens.devToolsAddress(target);
   }
 
   watch(listener: (frame: ScreenFrame) => void): () => void {
@@ -137,7 +151,7 @@ export class PhoneScreen implements PhoneView {
   }
 
   private startStreaming(target: string): void {
-    const size = this.options.maxFrame ?? { width: 824, height: 1830 };
+    const size = this.options.maxFrame ?? phoneDevicePixels;
     const stop = this.options.screens.screencast(
       target,
       { maxWidth: size.width, maxHeight: size.height, quality: 80 },
@@ -203,6 +217,12 @@ export function parsePhoneInput(event: JsonValue): PhoneInput {
 }
 
 // Helpers
+
+/** The phone's screen in device pixels: 1082 by 2402 for 412 by 915 CSS pixels at 2.625. */
+const phoneDevicePixels = {
+  width: Math.ceil(phoneMetrics.width * phoneMetrics.deviceScaleFactor),
+  height: Math.ceil(phoneMetrics.height * phoneMetrics.deviceScaleFactor),
+};
 
 const touchTypes = {
   start: "touchStart",

@@ -7,6 +7,7 @@ import android.os.Build
 import android.os.IBinder
 import androidx.core.app.ServiceCompat
 import com.talvane.corvel_mobile.host.ForegroundServiceTypes
+import com.talvane.corvel_mobile.host.NotificationIds
 import com.talvane.corvel_mobile.host.describe
 
 /**
@@ -44,7 +45,7 @@ class CaptureService : Service() {
     }
 
     companion object {
-        private const val NOTIFICATION_ID = 4102
+        private const val NOTIFICATION_ID = NotificationIds.CAPTURE
         private const val EXTRA_SERIAL = "serial"
 
         fun intentFor(context: Context, serial: Int): Intent =

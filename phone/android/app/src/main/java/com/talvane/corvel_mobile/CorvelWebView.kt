@@ -3,14 +3,17 @@ package com.talvane.corvel_mobile
 import android.annotation.SuppressLint
 import android.graphics.Bitmap
 import android.graphics.Color
+import android.net.Uri
 import android.net.http.SslError
 import android.view.View
 import android.view.ViewGroup
+import android.view.ViewTreeObserver
 import android.webkit.CookieManager
 import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
 import android.webkit.RenderProcessGoneDetail
 import android.webkit.SslErrorHandler
+import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
@@ -18,6 +21,9 @@ import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import android.widget.FrameLayout
+import androidx.core.graphics.Insets
+import androidx.core.view.ViewCompat
+import androidx.core.view.WindowInsetsCompat
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebSettingsCompat
@@ -36,6 +42,7 @@ import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
 import com.talvane.corvel_mobile.host.grantedResources
+import com.talvane.corvel_mobile.host.keyboardOverlap
 
 /**
  * The app's web view: Android's WebView with androidx.webkit. It loads its page once every prop is
@@ -74,6 +81,21 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val permissionRequests = PendingRequests<PagePermission>()
     private val serverTrust = PendingRequests<SslErrorHandler>()
     private val documentLoads = DocumentLoads()
+    private val attachments = PageAttachments(reactContext) { contractOrigins }
+    private var keyboardPadding = 0
+    private val locationInWindow = IntArray(2)
+    private val layoutListener = ViewTreeObserver.OnGlobalLayoutListener { keepClearOfKeyboard() }
+
+    init {
+        // Edge-to-edge (target SDK 35 and later), the window no longer resizes for the keyboard:
+        // the view keeps its WebView clear of it, so that the page's viewport shrinks as in a
+        // browser. The WebView then has no keyboard over it, and its insets say so, so that a
+        // WebView that follows the keyboard's inset itself does not shrink the page again.
+        ViewCompat.setOnApplyWindowInsetsListener(this) { _, insets ->
+            post { keepClearOfKeyboard() }
+            WindowInsetsCompat.Builder(insets).setInsets(WindowInsetsCompat.Type.ime(), Insets.NONE).build()
+        }
+    }
 
     private sealed class PagePermission {
         abstract val resources: List<String>
@@ -124,6 +146,10 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             WebViewCompat.addWebMessageListener(view, objectName, contractOrigins, ::onPageMessage)
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
+            view.setDownloadListener { downloadUrl, userAgent, contentDisposition, mimeType, _ ->
+                attachments.download(downloadUrl, userAgent, contentDisposition, mimeType)
+            }
+            attachments.attach()
             reactContext.addLifecycleEventListener(this)
             view.loadUrl(url)
         } catch (error: RuntimeException) {
@@ -190,7 +216,34 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     /** The view leaves the UI: everything still waiting is refused, and the WebView destroyed. */
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
+        attachments.detach()
         releaseWebView()
+    }
+
+    override fun onAttachedToWindow() {
+        super.onAttachedToWindow()
+        viewTreeObserver.addOnGlobalLayoutListener(layoutListener)
+        ViewCompat.requestApplyInsets(this)
+    }
+
+    override fun onDetachedFromWindow() {
+        viewTreeObserver.removeOnGlobalLayoutListener(layoutListener)
+        super.onDetachedFromWindow()
+    }
+
+    /** Pads the bottom by as much as the keyboard covers of this view. */
+    private fun keepClearOfKeyboard() {
+        val insets = ViewCompat.getRootWindowInsets(this) ?: return
+        getLocationInWindow(locationInWindow)
+        val imeBottom = insets.getInsets(WindowInsetsCompat.Type.ime()).bottom
+        val overlap = keyboardOverlap(imeBottom, rootView.height, locationInWindow[1], height)
+        if (overlap == keyboardPadding) return
+        keyboardPadding = overlap
+        setPadding(0, 0, 0, overlap)
+        // React Native places its views itself and ignores a layout request from inside one:
+        // this view lays its WebView out again at once.
+        measure(MeasureSpec.makeMeasureSpec(width, MeasureSpec.EXACTLY), MeasureSpec.makeMeasureSpec(height, MeasureSpec.EXACTLY))
+        layout(left, top, right, bottom)
     }
 
     override fun onHostResume() {
@@ -286,10 +339,10 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             WebSettingsCompat.setSafeBrowsingEnabled(view.settings, values.getBoolean("safeBrowsingEnabled"))
         }
         CookieManager.getInstance().setAcceptThirdPartyCookies(view, values.getBoolean("thirdPartyCookiesEnabled"))
-        view.setLayerType(
-            if (values.getBoolean("hardwareAcceleration")) View.LAYER_TYPE_HARDWARE else View.LAYER_TYPE_SOFTWARE,
-            null,
-        )
+        // The window is hardware accelerated, and the WebView draws through it with its default
+        // layer: a hardware layer of its own would hold an extra off-screen copy of every frame,
+        // video included.
+        if (!values.getBoolean("hardwareAcceleration")) view.setLayerType(View.LAYER_TYPE_SOFTWARE, null)
         if (values.getBoolean("transparentBackground")) view.setBackgroundColor(Color.TRANSPARENT)
         if (WebViewFeature.isFeatureSupported(WebViewFeature.ALGORITHMIC_DARKENING)) {
             WebSettingsCompat.setAlgorithmicDarkeningAllowed(view.settings, values.getBoolean("algorithmicDarkeningAllowed"))
@@ -356,6 +409,12 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             // The page withdrew it; an answer that still comes finds nothing.
             permissionRequests.removeWhere { it is PagePermission.Web && it.request === request }
         }
+
+        override fun onShowFileChooser(
+            webView: WebView,
+            filePathCallback: ValueCallback<Array<Uri>>,
+            fileChooserParams: FileChooserParams,
+        ): Boolean = attachments.showFileChooser(filePathCallback, fileChooserParams)
 
         override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) {
             emitPermissionRequest(permissionRequests.add(PagePermission.Geolocation(origin, callback)), origin, listOf(GEOLOCATION))

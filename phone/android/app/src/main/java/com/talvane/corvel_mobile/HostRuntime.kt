@@ -1,6 +1,7 @@
 package com.talvane.corvel_mobile
 
 import android.app.Activity
+import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
 import android.os.Build
@@ -10,6 +11,7 @@ import android.util.Log
 import android.view.WindowManager
 import androidx.core.content.ContextCompat
 import com.talvane.corvel_mobile.host.ActivityCallback
+import com.talvane.corvel_mobile.host.ActivityOpening
 import com.talvane.corvel_mobile.host.CaptureHost
 import com.talvane.corvel_mobile.host.CaptureServiceControl
 import com.talvane.corvel_mobile.host.ChannelReply
@@ -19,8 +21,12 @@ import com.talvane.corvel_mobile.host.KeepAliveHost
 import com.talvane.corvel_mobile.host.KeepAliveOrder
 import com.talvane.corvel_mobile.host.KeepAliveServiceControl
 import com.talvane.corvel_mobile.host.LifecycleTracker
+import com.talvane.corvel_mobile.host.LockScreenFlags
+import com.talvane.corvel_mobile.host.LockScreenPresence
 import com.talvane.corvel_mobile.host.LockScreenWindow
 import com.talvane.corvel_mobile.host.ScreenCaptureConsent
+import com.talvane.corvel_mobile.host.ShownNotification
+import com.talvane.corvel_mobile.host.describe
 import java.lang.ref.WeakReference
 
 /**
@@ -32,7 +38,7 @@ object HostRuntime : LockScreenWindow {
     private val mainThread = Handler(Looper.getMainLooper())
     private lateinit var appContext: Context
     private var activity = WeakReference<Activity>(null)
-    private var showWhenLocked = false
+    private val lockScreen = LockScreenPresence()
     private var hostCalls: HostCalls? = null
     private var lifecycleListener: ((String) -> Unit)? = null
     private val lifecycle = LifecycleTracker()
@@ -84,11 +90,18 @@ object HostRuntime : LockScreenWindow {
 
     fun activityCreated(created: Activity) {
         activity = WeakReference(created)
+        activityOpened(created, created.intent)
         applyShowWhenLocked(created)
+    }
+
+    /** The activity got [intent], at its creation or as a new intent. */
+    fun activityOpened(target: Activity, intent: Intent?) {
+        if (lockScreen.activityOpened(ActivityOpening(intent?.action, shownNotifications()))) applyShowWhenLocked(target)
     }
 
     fun activityCallback(from: Activity, callback: ActivityCallback) {
         val changing = callback == ActivityCallback.DESTROY && from.isChangingConfigurations
+        if (callback == ActivityCallback.STOP && lockScreen.activityStopped(shownNotifications())) applyShowWhenLocked(from)
         val state = lifecycle.onCallback(callback, changing) ?: return
         lifecycleState = state
         if (callback == ActivityCallback.DESTROY && activity.get() === from) activity = WeakReference(null)
@@ -99,20 +112,34 @@ object HostRuntime : LockScreenWindow {
         get() = activity.get()
 
     override fun setShowWhenLocked(value: Boolean) {
-        showWhenLocked = value
-        activity.get()?.let(::applyShowWhenLocked)
+        if (lockScreen.setByApp(value)) activity.get()?.let(::applyShowWhenLocked)
     }
 
     private fun applyShowWhenLocked(target: Activity) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-            target.setShowWhenLocked(showWhenLocked)
-            target.setTurnScreenOn(showWhenLocked)
-        } else {
-            @Suppress("DEPRECATION")
-            val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-            if (showWhenLocked) target.window.addFlags(flags) else target.window.clearFlags(flags)
+        when (val flags = LockScreenFlags.of(Build.VERSION.SDK_INT, lockScreen.showing)) {
+            is LockScreenFlags.ActivityAttributes ->
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
+                    target.setShowWhenLocked(flags.showWhenLocked)
+                    target.setTurnScreenOn(flags.turnScreenOn)
+                }
+            is LockScreenFlags.WindowFlags -> {
+                @Suppress("DEPRECATION")
+                val bits = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
+                if (flags.add) target.window.addFlags(bits) else target.window.clearFlags(bits)
+            }
         }
     }
+
+    /** The app's notifications Android shows now; none when they cannot be read. */
+    private fun shownNotifications(): List<ShownNotification> =
+        try {
+            appContext.getSystemService(NotificationManager::class.java)?.activeNotifications.orEmpty().map {
+                ShownNotification(it.id, it.tag, it.notification.fullScreenIntent != null)
+            }
+        } catch (error: RuntimeException) {
+            log("corvel: could not read the shown notifications: ${describe(error)}")
+            emptyList()
+        }
 
     private fun reportModeFailed(mode: String, reason: String) {
         val calls = hostCalls

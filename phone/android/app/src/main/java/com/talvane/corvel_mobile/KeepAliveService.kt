@@ -9,6 +9,7 @@ import androidx.core.app.ServiceCompat
 import com.talvane.corvel_mobile.host.ForegroundServiceTypes
 import com.talvane.corvel_mobile.host.KeepAliveMode
 import com.talvane.corvel_mobile.host.KeepAliveOrder
+import com.talvane.corvel_mobile.host.NotificationIds
 import com.talvane.corvel_mobile.host.describe
 
 /** Holds the keep-alive mode in the foreground; reports each outcome to the keep-alive host. */
@@ -61,7 +62,7 @@ class KeepAliveService : Service() {
     }
 
     companion object {
-        private const val NOTIFICATION_ID = 4101
+        private const val NOTIFICATION_ID = NotificationIds.KEEP_ALIVE
         private const val EXTRA_SERIAL = "serial"
         private const val EXTRA_MODE = "mode"
         private const val EXTRA_LABEL = "label"

@@ -1,0 +1,192 @@
+// The client against a device panel over an emulated device: commands and their refusals, the
+// feed and the state as the panel streams them, and addresses that are not a panel.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DevicePanel } from "../../src/desktop/panel/device-panel.ts";
+import { type PanelServer, startPanelServer } from "../../src/desktop/panel/panel-server.ts";
+import {
+  eventRecorderPage,
+  type RunningApp,
+  recordedEvents,
+  startApp,
+} from "../../test/support/app-harness.ts";
+import { connectDesk, type Desk, DeskCommandError } from "./index.js";
+
+interface Fixture {
+  readonly app: RunningApp;
+  readonly server: PanelServer;
+  readonly desk: Desk;
+}
+
+let fixture: Fixture | undefined;
+afterEach(async () => {
+  await fixture?.desk.close();
+  await fixture?.server.close();
+  await fixture?.app.device.ui.detach();
+  await fixture?.app.settle();
+  fixture = undefined;
+});
+
+async function start(): Promise<Fixture> {
+  const app = startApp({ pages: { "/": eventRecorderPage } });
+  await app.settle();
+  const { device } = app;
+  const server = await startPanelServer({
+    panel: new DevicePanel({ device, launchApp: () => app.launch() }),
+    log: device.log,
+    activity: device.activity,
+    changeSources: [
+      (listener) => device.notificationManager.onChange(listener),
+      (listener) => device.ui.onRunningChange(listener),
+    ],
+    pollIntervalMs: 50,
+  });
+  // Any path of the panel's address will do.
+  const desk = await connectDesk(`${server.url}state`);
+  fixture = { app, server, desk };
+  return fixture;
+}
+
+const call = {
+  kind: "call",
+  callId: "call-7",
+  fromUserId: "u-42",
+  fromName: "Ada Lovelace",
+  room: "room-9",
+};
+
+describe("a desk driven by the client", () => {
+  it("rings a call pushed with no UI running, and Accept starts the app with it", async () => {
+    const { app, desk } = await start();
+    expect(desk.panelUrl).toBe(fixture!.server.url);
+    const sent = await desk.push(call, { noUi: true });
+    expect(sent).toEqual({
+      road: "background",
+      outcome:
+        'the app was stopped; push "call" run by the background entry point (no UI running): ' +
+        '#2001 "Incoming call" on calls posted',
+    });
+    const [ringing] = await desk.shade();
+    expect(ringing).toMatchObject({
+      id: 2001,
+      title: "Incoming call",
+      body: "Ada Lovelace is calling",
+    });
+    expect((await desk.state()).app.running).toBe(false);
+
+    const before = desk.lastActivityNumber;
+    expect(await desk.accept()).toEqual({ outcome: "launched" });
+    await app.settle();
+    await desk.waitForState((state) => state.app.running && state.shade.length === 0);
+    const raised = await desk.waitForActivity("cv-native-call-action", { after: before });
+    expect(raised.area).toBe("event");
+    expect(recordedEvents(app).map((event) => event.name)).toContain("cv-native-call-action");
+    // The feed holds what came before the wait too, in order, each entry once.
+    const numbers = desk.activity.map((entry) => entry.number);
+    expect(numbers).toEqual([...new Set(numbers)].sort((a, b) => a - b));
+    expect(desk.activity.some((entry) => entry.text.includes('push "call"'))).toBe(true);
+  });
+
+  it("moves the lifecycle, answers for the user and sets the capture consent", async () => {
+    const { desk } = await start();
+    await desk.background();
+    expect((await desk.state()).app.lifecycle).toBe("paused");
+    await expect(desk.back()).rejects.toThrow(
+      "app.back: the back key reaches only the app in the foreground: bring it to the foreground first",
+    );
+    await desk.foreground();
+    expect((await desk.state()).app.lifecycle).toBe("resumed");
+
+    await desk.answerPermission("camera", "denyForever");
+    await desk.setPermission("microphone", "granted");
+    await desk.answerCaptureConsent("refuse");
+    const state = await desk.state();
+    expect(state.permissions.camera.answer).toBe("denyForever");
+    expect(state.permissions.microphone.status).toBe("granted");
+    expect(state.consent.answer).toBe("refuse");
+
+    await desk.stopApp();
+    expect((await desk.state()).app).toMatchObject({ running: false, lifecycle: null });
+    await desk.startApp();
+    expect((await desk.state()).app.running).toBe(true);
+  });
+
+  it("gives refusals as DeskCommandError with the desk's reason and status", async () => {
+    const { desk } = await start();
+    const refused = await desk.press(4711, "").catch((failure: unknown) => failure);
+    expect(refused).toBeInstanceOf(DeskCommandError);
+    expect(refused).toMatchObject({
+      command: "notification.press",
+      status: 400,
+      reason: '"action" must be a non-empty string',
+    });
+    await expect(desk.command("app.fly")).rejects.toMatchObject({
+      status: 404,
+      reason: 'unknown command "app.fly"',
+    });
+    await expect(desk.decline({ timeoutMs: 200 })).rejects.toThrow(
+      "timed out after 200 ms waiting for a ringing call in the shade",
+    );
+  });
+
+  it("waits no longer once the desk has gone, and says so", async () => {
+    const { desk, server } = await start();
+    const waiting = desk.waitForActivity("never told", { timeoutMs: 5_000 });
+    await server.close();
+    await expect(waiting).rejects.toThrow(
+      "the desk's event stream ended while waiting for activity never told",
+    );
+  });
+});
+
+describe("addresses that are no desk", () => {
+  it.each([["ftp://127.0.0.1:1/"], ["127.0.0.1:8421"]])(
+    "refuses %j as a panel address",
+    async (address) => {
+      await expect(connectDesk(address)).rejects.toThrow(`not a panel address: "${address}"`);
+    },
+  );
+
+  it("says when nothing answers, or something that is not a panel", async () => {
+    const other = createServer((_, response) => response.end("hello"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const port = (other.address() as { port: number }).port;
+    try {
+      await expect(connectDesk(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+        `http://127.0.0.1:${port}/ is not a desk's device panel (it answered 200)`,
+      );
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+    await expect(connectDesk(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      `no desk answers at http://127.0.0.1:${port}/`,
+    );
+  });
+});
+
+describe("the package's types", () => {
+  it("are the ones its JavaScript declares (npm run types makes them)", () => {
+    const out = mkdtempSync(join(tmpdir(), "corvel-client-types-"));
+    try {
+      const packageDir = new URL("..", import.meta.url).pathname;
+      const tsc = new URL("../../node_modules/typescript/bin/tsc", import.meta.url).pathname;
+      execFileSync(process.execPath, [
+        tsc,
+        "-p",
+        join(packageDir, "tsconfig.json"),
+        "--outDir",
+        out,
+      ]);
+      expect(readFileSync(join(out, "index.d.ts"), "utf8")).toBe(
+        readFileSync(join(packageDir, "src/index.d.ts"), "utf8"),
+      );
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,418 @@
+// Every platform method the app calls fails once in turn (it throws, rejects or never settles)
+// during a round that uses every feature; a second round then checks that each feature works
+// again, and teardown that nothing is left running.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callFromPage,
+  eventRecorderPage,
+  type RunningApp,
+  startApp,
+} from "../../../test/support/app-harness.ts";
+import {
+  type Fault,
+  FaultInjector,
+  type FaultMode,
+  InjectedFault,
+  type MethodRecord,
+} from "../../../test/support/fault-injection.ts";
+import { errorText } from "../../platform/failures.ts";
+import { stableNotificationId } from "../bridge/index.ts";
+
+const share = { url: "wss://livekit.example", token: "secret-access-token" };
+
+/** Faults that make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
+const fatalAtStartUp = ["ui.ensureInitialized", "ui.runApp"];
+
+interface PageCall {
+  readonly what: string;
+  settled: boolean;
+  reply: unknown;
+}
+
+/** `main()` failed with this. */
+interface FatalAtStartUp {
+  readonly fatal: unknown;
+}
+
+interface SweepRun {
+  readonly app: RunningApp;
+  readonly calls: PageCall[];
+  /** What did not work in the round that was checked, one line each. */
+  readonly broken: string[];
+  readonly unhandled: unknown[];
+}
+
+let unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeEach(() => {
+  unhandled = [];
+  process.on("unhandledRejection", onUnhandled);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  process.off("unhandledRejection", onUnhandled);
+});
+
+/** Lets the device run every step that needs no time to pass. */
+async function quiet(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets time pass, deadline by deadline, until `done` or nothing is left waiting on a timer. */
+async function untilDone(done: () => boolean): Promise<void> {
+  await quiet();
+  for (let step = 0; step < 50 && !done(); step += 1) {
+    if (vi.getTimerCount() === 0) return;
+    await vi.advanceTimersToNextTimerAsync();
+    await quiet();
+  }
+}
+
+function startSweptApp(injector: FaultInjector): RunningApp {
+  return startApp({
+    pages: { "/": eventRecorderPage },
+    noLaunch: true,
+    platform: (platform) => injector.platform(platform),
+    before: (device) => {
+      device.apiLevel = 33;
+      device.permissions
+        .answer("camera", "grant")
+        .answer("microphone", "grant")
+        .answer("notification", "grant");
+      device.rooms.answerConsent(true);
+    },
+  });
+}
+
+/**
+ * One round of every feature. In the round that is checked, `expectThat` records what did not
+ * work; in the faulted round it only goes through the motions.
+ */
+async function exercise(app: RunningApp, round: number, run: SweepRun, checked: boolean) {
+  const { device } = app;
+  const expectThat = (what: string, holds: boolean) => {
+    if (checked && !holds) run.broken.push(what);
+  };
+  const call = async (name: string, argument?: unknown) => {
+    let outcome: Promise<unknown>;
+    try {
+      outcome =
+        argument === undefined ? callFromPage(app, name) : callFromPage(app, name, argument);
+    } catch (failure) {
+      outcome = Promise.reject(failure);
+    }
+    const pageCall: PageCall = {
+      what: `${name} in round ${round}`,
+      settled: false,
+      reply: "unanswered",
+    };
+    outcome.then(
+      (reply) => Object.assign(pageCall, { settled: true, reply }),
+      (failure) => Object.assign(pageCall, { settled: true, reply: errorText(failure) }),
+    );
+    run.calls.push(pageCall);
+    await untilDone(() => pageCall.settled);
+    const reply = pageCall.reply;
+    expectThat(`${name} answers ok (${JSON.stringify(reply)})`, isOk(reply));
+    return reply;
+  };
+  const events = (): { name: string; detail: Record<string, unknown> | null }[] => {
+    try {
+      return app.page("window.__events");
+    } catch {
+      return [];
+    }
+  };
+
+  // Back in front of the user, on a freshly loaded page.
+  device.ui.setLifecycleState("paused");
+  device.ui.setLifecycleState("resumed");
+  await quiet();
+  await untilDone(() => false);
+  await app
+    .view()
+    .reload()
+    .catch(() => undefined);
+  await untilDone(() => app.view().document !== undefined);
+  expectThat("the page is loaded", app.view().document !== undefined);
+  expectThat("all nine handlers are registered", app.view().handlerNames.length === 9);
+
+  await call("cvSetSignedIn", { signedIn: true });
+  device.ui.setLifecycleState("paused");
+  await untilDone(() => device.keepAliveHost.mode === "connected");
+  expectThat("keep-alive holds connected", device.keepAliveHost.mode === "connected");
+
+  const key = `dm:${round}`;
+  await call("cvNotify", { key, title: "Grace", body: "Lunch?", path: "/dm/17", kind: "message" });
+  const messageId = stableNotificationId(key);
+  expectThat(
+    "the message notification is shown",
+    device.notificationManager.notification(messageId) !== null,
+  );
+  device.ui.setLifecycleState("resumed");
+  attempt(() => device.notificationManager.tap(messageId));
+  await untilDone(() => events().some((event) => event.detail?.key === key));
+  expectThat(
+    "the page hears the notification open",
+    events().some(
+      (event) => event.name === "cv-native-notification-open" && event.detail?.key === key,
+    ),
+  );
+
+  const callId = `call-${round}`;
+  await call("cvIncomingCall", { callId, fromUserId: "u-1", fromName: "Ada", room: "room-1" });
+  expectThat("the call rings", device.notificationManager.notification(2001) !== null);
+  attempt(() => device.notificationManager.press(2001, "accept"));
+  await untilDone(() => events().some((event) => event.detail?.callId === callId));
+  expectThat(
+    "the page hears the call accepted",
+    events().some(
+      (event) => event.name === "cv-native-call-action" && event.detail?.callId === callId,
+    ),
+  );
+  await call("cvIncomingCall", { callId: `${callId}b`, fromUserId: "u-1", fromName: "Ada" });
+  await call("cvCallEnded", { callId: `${callId}b` });
+  expectThat(
+    "the ended call stops ringing",
+    device.notificationManager.notification(2001) === null,
+  );
+  await call("cvCloseNotification", { key });
+
+  device.ui.setLifecycleState("paused");
+  const pushKey = `push:${round}`;
+  await device.push.deliver({ kind: "notification", key: pushKey, title: "Pushed" });
+  await untilDone(
+    () => device.notificationManager.notification(stableNotificationId(pushKey)) !== null,
+  );
+  expectThat(
+    "a pushed message is shown",
+    device.notificationManager.notification(stableNotificationId(pushKey)) !== null,
+  );
+  const pushedCall = `pushed-${round}`;
+  await device.push.deliver({
+    kind: "call",
+    callId: pushedCall,
+    fromUserId: "u-2",
+    fromName: "Bo",
+  });
+  await untilDone(() => device.notificationManager.notification(2001) !== null);
+  expectThat("a pushed call rings", device.notificationManager.notification(2001) !== null);
+  await device.push.deliver({ kind: "call-ended", callId: pushedCall });
+  await untilDone(() => device.notificationManager.notification(2001) === null);
+  expectThat("a pushed call end stops it", device.notificationManager.notification(2001) === null);
+
+  const token = `token-${round}`;
+  device.push.refreshToken(token);
+  await untilDone(() => events().some((event) => event.detail?.token === token));
+  expectThat(
+    "the page hears the refreshed token",
+    events().some((event) => event.detail?.token === token),
+  );
+  const reply = await call("cvGetPushToken");
+  expectThat("the token is handed over", (reply as { token?: string }).token === token);
+
+  await call("cvSetVoiceActive", { active: true, label: "Standup" });
+  expectThat("keep-alive holds voice", device.keepAliveHost.mode === "voice");
+  await call("cvSetVoiceActive", { active: false });
+  device.ui.setLifecycleState("resumed");
+  await untilDone(() => device.keepAliveHost.mode === "off");
+  expectThat("keep-alive is off in front of the user", device.keepAliveHost.mode === "off");
+
+  let media = "unanswered";
+  app
+    .view()
+    .requestPermission(["camera", "microphone"])
+    .then(
+      (response) => (media = response.action),
+      () => (media = "failed"),
+    );
+  await untilDone(() => media !== "unanswered");
+  expectThat(`the page's media request is granted (${media})`, media === "grant");
+
+  await call("cvStartScreenShare", share);
+  expectThat(
+    "the screen is shared",
+    device.rooms.lastRoom?.state === "connected" && device.wakeLock.enabled,
+  );
+  await call("cvStopScreenShare");
+  expectThat(
+    "the share is released",
+    !device.wakeLock.enabled &&
+      !device.captureHost.running &&
+      device.rooms.unreleasedRooms.length === 0,
+  );
+
+  // A share that is still running when the round ends: the next start, or teardown, releases it.
+  await call("cvStartScreenShare", share);
+  expectThat("the screen is shared again", device.rooms.lastRoom?.state === "connected");
+
+  let backDone = false;
+  device.ui.pressBack().then(
+    () => (backDone = true),
+    () => (backDone = true),
+  );
+  await untilDone(() => backDone);
+  expectThat("the back press is handled", backDone);
+  const before = app.view();
+  before.crashRenderer();
+  await untilDone(() => app.view() !== before && app.view().document !== undefined);
+  expectThat("a new web view is built after the renderer loss", app.view() !== before);
+}
+
+/** A step of the user's that may find nothing to act on after a fault. */
+function attempt(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // Nothing to tap: what should have been there is checked in the round after.
+  }
+}
+
+function isOk(reply: unknown): boolean {
+  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
+}
+
+async function sweep(
+  fault: Fault | null,
+  injector = new FaultInjector(),
+): Promise<SweepRun | FatalAtStartUp> {
+  injector.arm(fault);
+  const app = startSweptApp(injector);
+  const run: SweepRun = { app, calls: [], broken: [], unhandled };
+  try {
+    app.launch();
+  } catch (failure) {
+    if (fault !== null && fatalAtStartUp.includes(fault.method)) return { fatal: failure };
+    throw failure;
+  }
+  await untilDone(() => false);
+  await exercise(app, 1, run, fault === null);
+  // A fault meant for teardown has not struck yet: teardown comes next, as in the clean round.
+  if (injector.fired) await exercise(app, 2, run, true);
+  await app.device.ui.detach();
+  await untilDone(() => false);
+  await vi.runAllTimersAsync();
+  await quiet();
+  const { device } = app;
+  const leftRunning = [
+    device.captureHost.running && "the capture service",
+    device.wakeLock.enabled && "the wake lock",
+    device.keepAliveHost.mode !== "off" && `keep-alive ${device.keepAliveHost.mode}`,
+    device.rooms.unreleasedRooms.length > 0 && "a room",
+    device.push.hasMessageListener && "the push message subscription",
+    device.push.hasTokenRefreshListener && "the token refresh subscription",
+    device.notificationManager.notification(2001) !== null && "the call notification",
+    vi.getTimerCount() > 0 && "a timer",
+  ].filter((what) => what !== false);
+  for (const what of leftRunning) run.broken.push(`${what} is left running after teardown`);
+  for (const pageCall of run.calls) {
+    if (!pageCall.settled) run.broken.push(`${pageCall.what} is never answered`);
+  }
+  if (fault !== null && !injector.fired) run.broken.push("the fault never struck");
+  return run;
+}
+
+/** The platform methods one clean round calls, each with its count and whether it is asynchronous. */
+async function platformMethods() {
+  const injector = new FaultInjector();
+  const app = startSweptApp(injector);
+  const run: SweepRun = { app, calls: [], broken: [], unhandled };
+  app.launch();
+  await untilDone(() => false);
+  await exercise(app, 1, run, true);
+  await app.device.ui.detach();
+  await untilDone(() => false);
+  await vi.runAllTimersAsync();
+  return { methods: injector.methods, run };
+}
+
+/**
+ * Every call the clean round made fails once in turn, each in every way it can: a method that
+ * answers synchronously can only throw.
+ */
+function faultsOf(methods: ReadonlyMap<string, MethodRecord>): Fault[] {
+  const faults: Fault[] = [];
+  for (const [method, record] of methods) {
+    const modes: FaultMode[] = record.asynchronous
+      ? ["throw", "reject", "never settle"]
+      : ["throw"];
+    for (let occurrence = 1; occurrence <= record.calls; occurrence += 1) {
+      for (const mode of modes) faults.push({ method, occurrence, mode });
+    }
+  }
+  return faults;
+}
+
+vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+const discovered = await platformMethods();
+vi.useRealTimers();
+
+describe("the fault sweep's own scenario", () => {
+  it("works end to end without a fault, and calls the platform throughout", async () => {
+    expect(discovered.run.broken).toEqual([]);
+    expect([...discovered.methods.keys()]).toEqual(
+      expect.arrayContaining([
+        "ui.runApp",
+        "ui.addLifecycleObserver",
+        "notifications.initialize",
+        "notifications.show",
+        "permissions.request(notification)",
+        "push.messaging().getToken",
+        "push.messaging().onTokenRefresh.listen().cancel",
+        "rooms.requestScreenCaptureConsent",
+        "rooms.createRoom().dispose",
+        "channels.channel(com.talvane.corvel_mobile/keep_alive).invokeMethod(setMode)",
+        "onWebViewCreated#0.evaluateInDocumentOf",
+        "onWebViewCreated#0.addJavaScriptHandler(cvNotify)",
+        "initState#0.rebuild",
+        "wakeLock.enable",
+        "logger.log",
+      ]),
+    );
+  });
+});
+
+describe("one platform call that fails", () => {
+  it.each(
+    faultsOf(discovered.methods).map(
+      (fault) => [fault.method, fault.occurrence, fault.mode, fault] as const,
+    ),
+  )("%s, call %i (%s), does no lasting harm", async (_method, _occurrence, _mode, fault) => {
+    const outcome = await sweep(fault);
+    if ("fatal" in outcome) {
+      expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+      return;
+    }
+    expect(outcome.broken).toEqual([]);
+    expect(unhandled.map(errorText)).toEqual([]);
+  });
+});
+
+describe("one platform call that fails while the logger throws at every line", () => {
+  const firstRejections = faultsOf(discovered.methods).filter(
+    (fault) =>
+      fault.occurrence === 1 &&
+      fault.method !== "logger.log" &&
+      fault.mode === (discovered.methods.get(fault.method)?.asynchronous ? "reject" : "throw"),
+  );
+  it.each(firstRejections.map((fault) => [fault.method, fault] as const))(
+    "%s does no lasting harm either",
+    async (_method, fault) => {
+      const injector = new FaultInjector();
+      injector.breakForGood("logger.log");
+      const outcome = await sweep(fault, injector);
+      if ("fatal" in outcome) {
+        expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+        return;
+      }
+      expect(outcome.broken).toEqual([]);
+      expect(unhandled.map(errorText)).toEqual([]);
+    },
+  );
+});
