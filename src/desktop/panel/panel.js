@@ -491,15 +491,14 @@ function wirePhone() {
   screen.tabIndex = 0;
   let frames = null;
   const onFrame = (event) => {
+    // A frame that comes while the app is stopped (the frames and the state are separate
+    // streams) is the old page's: it is not drawn.
     if (!phone.running) return;
     const frame = JSON.parse(event.data);
     const resized =
       phone.frame === null ||
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
-    // A frame that comes after the app stopped (the frames and the state are separate streams)
-    // is the old page's: it is not drawn.
-    if (!phone.running) return;
     phone.frame = { width: frame.width, height: frame.height };
     phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
