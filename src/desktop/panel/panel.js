@@ -191,7 +191,6 @@ function render(state) {
     ["running", app.running ? "yes" : "no"],
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
-    ["page", app.page ?? "—"],
     ["asked to leave", app.leaveRequests],
   ]);
   renderPhone(state);
@@ -356,7 +355,8 @@ function renderPhone(state) {
   }
   if (phone.running && !wasRunning) phone.openFrames?.();
   $("phone").hidden = !phone.shown;
-  $("phone-loading").hidden = state.app.page !== "loading";
+  // Its room is kept when it is not shown, so that nothing on the panel moves as a load comes and goes.
+  $("phone-loading").style.visibility = state.app.page === "loading" ? "visible" : "hidden";
   $("phone-inspector").hidden = state.phone.inspectorUrl === null;
   followInInspector(state.phone.inspectorUrl);
   showPhonePicture();
