@@ -40,7 +40,6 @@ interface SweepRun {
   readonly calls: PageCall[];
   /** What did not work in the round that was checked, one line each. */
   readonly broken: string[];
-  readonly unhandled: unknown[];
 }
 
 let unhandled: unknown[] = [];
@@ -263,6 +262,12 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
   before.crashRenderer();
   await untilDone(() => app.view() !== before && app.view().document !== undefined);
   expectThat("a new web view is built after the renderer loss", app.view() !== before);
+
+  // Signed in and in the background: teardown finds keep-alive holding a mode, and stops it.
+  await call("cvSetSignedIn", { signedIn: true });
+  device.ui.setLifecycleState("paused");
+  await untilDone(() => device.keepAliveHost.mode === "connected");
+  expectThat("keep-alive holds connected again", device.keepAliveHost.mode === "connected");
 }
 
 /** A step of the user's that may find nothing to act on after a fault. */
@@ -284,7 +289,7 @@ async function sweep(
 ): Promise<SweepRun | FatalAtStartUp> {
   injector.arm(fault);
   const app = startSweptApp(injector);
-  const run: SweepRun = { app, calls: [], broken: [], unhandled };
+  const run: SweepRun = { app, calls: [], broken: [] };
   try {
     app.launch();
   } catch (failure) {
@@ -296,7 +301,11 @@ async function sweep(
   // A fault meant for teardown has not struck yet: teardown comes next, as in the clean round.
   if (injector.fired) await exercise(app, 2, run, true);
   await app.device.ui.detach();
+  await quiet();
+  // Without a fault, teardown leaves no timer behind; after one, what it tries again runs out.
+  const timersAtTeardown = vi.getTimerCount();
   await untilDone(() => false);
+  const timersAfterRetries = vi.getTimerCount();
   await vi.runAllTimersAsync();
   await quiet();
   const { device } = app;
@@ -308,7 +317,8 @@ async function sweep(
     device.push.hasMessageListener && "the push message subscription",
     device.push.hasTokenRefreshListener && "the token refresh subscription",
     device.notificationManager.notification(2001) !== null && "the call notification",
-    vi.getTimerCount() > 0 && "a timer",
+    fault === null && timersAtTeardown > 0 && "a timer",
+    timersAfterRetries > 0 && "a timer that never runs out",
   ].filter((what) => what !== false);
   for (const what of leftRunning) run.broken.push(`${what} is left running after teardown`);
   for (const pageCall of run.calls) {
@@ -321,14 +331,8 @@ async function sweep(
 /** The platform methods one clean round calls, each with its count and whether it is asynchronous. */
 async function platformMethods() {
   const injector = new FaultInjector();
-  const app = startSweptApp(injector);
-  const run: SweepRun = { app, calls: [], broken: [], unhandled };
-  app.launch();
-  await untilDone(() => false);
-  await exercise(app, 1, run, true);
-  await app.device.ui.detach();
-  await untilDone(() => false);
-  await vi.runAllTimersAsync();
+  const run = await sweep(null, injector);
+  if ("fatal" in run) throw run.fatal;
   return { methods: injector.methods, run };
 }
 
@@ -368,6 +372,7 @@ describe("the fault sweep's own scenario", () => {
         "rooms.requestScreenCaptureConsent",
         "rooms.createRoom().dispose",
         "channels.channel(com.talvane.corvel_mobile/keep_alive).invokeMethod(setMode)",
+        "channels.channel(com.talvane.corvel_mobile/keep_alive).invokeMethod(stop)",
         "onWebViewCreated#0.evaluateInDocumentOf",
         "onWebViewCreated#0.addJavaScriptHandler(cvNotify)",
         "initState#0.rebuild",
