@@ -8,12 +8,12 @@
 // singleton socket, whose address must fit a socket path; then it sits in /tmp.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorText, GeneralFailure } from "../../platform/failures.ts";
-import type { HostSystem } from "./host-system.ts";
+import { currentHostSystem, type HostSystem } from "./host-system.ts";
 
 export interface BrowserProcessOptions {
   readonly executable: string;
@@ -85,7 +85,7 @@ export class BrowserProcess {
       child,
       profileDir,
       sweeper: startSweeper(child, profileDir),
-      procFs: options.system?.procFs ?? existsSync("/proc/self/stat"),
+      procFs: options.system?.procFs ?? currentHostSystem().procFs,
     };
     track(live);
     const exited = new Promise<BrowserExit>((resolve) => {
