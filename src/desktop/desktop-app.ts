@@ -26,7 +26,7 @@ import { PhoneScreen } from "./panel/phone-screen.ts";
 import { sampleAppRoutes } from "./sample-app/routes.ts";
 
 export interface DesktopAppOptions {
-  /** Without a window; default: headless when there is no display. */
+  /** Without a window; without a display it is headless whatever is asked. */
   readonly headless?: boolean;
   /** The panel's port; default any free one. */
   readonly panelPort?: number;
@@ -68,7 +68,8 @@ export const backgroundEntry = {
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const system = currentHostSystem();
-  const headless = options.headless ?? !hasDisplay(system);
+  // Without a display the browser is headless whatever was asked.
+  const headless = options.headless === true || !hasDisplay(system);
   const forward = options.forwardLog ?? consoleLogger;
   // Lines that come before the device exists go straight to the console.
   let device: EmulatedDevice | undefined;
@@ -94,8 +95,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       headless,
       hostMap: { [origin.host]: origin.hostMapping },
       logger,
-      // Without a display the browser is headless whatever was asked.
-      ...(headless || !hasDisplay(system) ? { extraArgs: headlessScaleArgs } : {}),
+      ...(headless ? { extraArgs: headlessScaleArgs } : {}),
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
     cleanups.push(() => browser.close());

@@ -2,7 +2,7 @@
 // there is no display, or with --headless; --web-app serves the web team's own application.
 // Ctrl-C (or SIGTERM) closes everything it started.
 
-import { currentHostSystem, hasDisplay, unsupportedSystem } from "../adapters/chromium/index.ts";
+import { currentHostSystem, unsupportedSystem } from "../adapters/chromium/index.ts";
 import { errorText } from "../platform/failures.ts";
 import { commandLine, usage, webAppUpstream } from "./command-line.ts";
 import { type DesktopApp, startDesktopApp } from "./desktop-app.ts";
@@ -31,12 +31,10 @@ async function run(): Promise<void> {
   // Installed before the browser starts, so that they run before the browser's own handlers.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  const system = currentHostSystem();
-  const unsupported = unsupportedSystem(system);
+  const unsupported = unsupportedSystem(currentHostSystem());
   if (unsupported !== null) throw new Error(unsupported);
-  const headless = options.headless || !hasDisplay(system);
   app = await startDesktopApp({
-    headless,
+    headless: options.headless,
     ...(webApp === undefined ? {} : { webApp }),
     ...(options.port === undefined ? {} : { panelPort: options.port }),
   });
