@@ -649,6 +649,12 @@ class DeskProcess {
    * @returns {Promise<DeskProcess>}
    */
   static async start(options) {
+    // As the desk itself: Node cannot spawn Windows' npm.cmd without a shell, nor signal a group.
+    if (process.platform === "win32") {
+      throw new Error(
+        "the desk runs on Linux, macOS and Windows under WSL: on Windows, run the tests inside WSL",
+      );
+    }
     const args = ["start", "--", "--headless"];
     if (options.port !== undefined) args.push("--port", String(options.port));
     if (options.webApp !== undefined) {
@@ -656,12 +662,12 @@ class DeskProcess {
       const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(options.webApp);
       args.push("--web-app", hasScheme ? options.webApp : resolvePath(options.webApp));
     }
-    const child = spawn(process.platform === "win32" ? "npm.cmd" : "npm", args, {
+    const child = spawn("npm", args, {
       cwd: options.deskDir,
       env: options.env ?? process.env,
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that what is left of it can be ended together.
-      detached: process.platform !== "win32",
+      detached: true,
     });
     /** @type {string[]} */
     const lastLines = [];
@@ -754,7 +760,7 @@ function readLines(stream, onLine) {
 
 /** @param {import("node:child_process").ChildProcess} child */
 function groupAlive(child) {
-  if (child.pid === undefined || process.platform === "win32") return false;
+  if (child.pid === undefined) return false;
   try {
     process.kill(-child.pid, 0);
     return true;
@@ -770,8 +776,7 @@ function groupAlive(child) {
 function killGroup(child, signal) {
   if (child.pid === undefined) return;
   try {
-    if (process.platform === "win32") child.kill(signal);
-    else process.kill(-child.pid, signal);
+    process.kill(-child.pid, signal);
   } catch {
     // Already gone.
   }

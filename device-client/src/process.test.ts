@@ -1,7 +1,7 @@
 // How the client runs a desk's `npm start`, against stand-in checkouts whose start script only
 // says what it was given, or hangs: the options it passes, and what it says when no panel comes.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -65,5 +65,21 @@ describe("starting a desk", () => {
     ).rejects.toThrow("the desk's panel was not up within 1500 ms:\n");
     const pid = Number(readFileSync(join(deskDir, "pid"), "utf8"));
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it("refuses Windows itself at once, starting nothing", async () => {
+    const deskDir = standInDesk(
+      `import { writeFileSync } from "node:fs"; writeFileSync("ran", "");`,
+    );
+    const platform = Object.getOwnPropertyDescriptor(process, "platform");
+    Object.defineProperty(process, "platform", { value: "win32" });
+    try {
+      await expect(startDesk({ deskDir })).rejects.toThrow(
+        "the desk runs on Linux, macOS and Windows under WSL: on Windows, run the tests inside WSL",
+      );
+    } finally {
+      if (platform !== undefined) Object.defineProperty(process, "platform", platform);
+    }
+    expect(existsSync(join(deskDir, "ran"))).toBe(false);
   });
 });
