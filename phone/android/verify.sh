@@ -3,7 +3,10 @@
 # 1. the plain Kotlin of the host (and of these checks) compiled once with kotlinc and run under JUnit;
 # 2. the manifest and resources compiled and linked with aapt2 against API 29 framework resources;
 # 3. codegen of the phone's host module and component, and the Kotlin that implements them holding
-#    the same methods.
+#    the same methods;
+# 4. every Kotlin file of the host compiled against stubs of the Android platform, androidx, React
+#    Native and its libraries, and its platform calls checked against the minimum SDK
+#    (verify/compile/check-host.ts), and that check's own test.
 # Run scripts/setup.sh first (it installs the tools).
 set -eu
 cd "$(dirname "$0")"
@@ -46,8 +49,9 @@ java -cp "$run_classpath" com.talvane.corvel_mobile.verify.ManifestCheck \
 rm -rf "$out/res" && mkdir -p "$out/res"
 aapt2 compile --dir app/src/main/res -o "$out/res/app.zip"
 aapt2 compile --dir verify/stubs -o "$out/res/stubs.zip"
+rm -rf "$out/r"
 aapt2 link -I "$framework" --manifest "$out/AndroidManifest.xml" --min-sdk-version 24 --target-sdk-version 36 \
-  --auto-add-overlay -o "$out/app.apk" "$out/res/stubs.zip" "$out/res/app.zip"
+  --auto-add-overlay -o "$out/app.apk" --java "$out/r" "$out/res/stubs.zip" "$out/res/app.zip"
 echo "corvel: manifest and resources link against API 29 framework resources"
 
 # 3. The generated classes hold every method the Kotlin implements, and the reverse.
@@ -66,3 +70,7 @@ java -cp "$run_classpath" com.talvane.corvel_mobile.verify.GeneratedInterfaceChe
   "$generated/com/facebook/react/viewmanagers/CorvelWebViewManagerInterface.java" "$host/CorvelWebViewManager.kt" \
   "getName,createViewInstance,getDelegate,onDropViewInstance,onAfterUpdateTransaction,getExportedCustomDirectEventTypeConstants"
 echo "corvel: the host implements every method of the generated interfaces"
+
+# 4. The host's Kotlin against the libraries' declarations (R from aapt2 above, specs from codegen).
+node verify/compile/check-host.ts --out "$out/compile" --generated "$generated" "$out/r"
+node --test verify/compile/check-host.test.ts
