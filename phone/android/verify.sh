@@ -53,6 +53,19 @@ rm -rf "$out/r"
 aapt2 link -I "$framework" --manifest "$out/AndroidManifest.xml" --min-sdk-version 24 --target-sdk-version 36 \
   --auto-add-overlay -o "$out/app.apk" --java "$out/r" "$out/res/stubs.zip" "$out/res/app.zip"
 echo "corvel: manifest and resources link against API 29 framework resources"
+# The manifest merged with every installed React Native library's, as the Gradle build merges them.
+# shellcheck disable=SC2046
+java -cp "$run_classpath" com.talvane.corvel_mobile.verify.ManifestMerge \
+  app/src/main/AndroidManifest.xml com.talvane.corvel_mobile verify/merged-permissions.txt \
+  $(for dir in ../node_modules/*/ ../node_modules/@*/*/; do
+    if [ -f "$dir/android/build.gradle" ] && [ "$dir" != "../node_modules/react-native/" ]; then echo "$dir"; fi
+  done)
+# Every library's Gradle file works with the Kotlin Gradle plugin React Native 0.89 brings, which
+# rejects the kotlinOptions DSL (patches/ fixes the one that used it).
+if grep -lE "kotlinOptions[[:space:]]*[{]" ../node_modules/*/android/build.gradle* ../node_modules/@*/*/android/build.gradle* 2>/dev/null; then
+  echo "corvel: these libraries use kotlinOptions, which Kotlin Gradle plugin 2.3 rejects; patch them (patches/)" >&2
+  exit 1
+fi
 
 # 3. The generated classes hold every method the Kotlin implements, and the reverse.
 if [ ! -d ../node_modules/@react-native/codegen ]; then
@@ -73,4 +86,4 @@ echo "corvel: the host implements every method of the generated interfaces"
 
 # 4. The host's Kotlin against the libraries' declarations (R from aapt2 above, specs from codegen).
 node verify/compile/check-host.ts --out "$out/compile" --generated "$generated" "$out/r"
-node --test verify/compile/check-host.test.ts
+node --test --test-reporter=spec verify/compile/check-host.test.ts
