@@ -17,7 +17,8 @@ framework=/usr/share/android-framework-res/framework-res.apk
 classpath=/usr/share/java/com.android.json.jar:/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
 host=app/src/main/java/com/talvane/corvel_mobile
 
-for tool in "$kotlin_home/bin/kotlinc" /usr/bin/aapt2 "$framework" /usr/share/java/junit4.jar /usr/share/java/com.android.json.jar; do
+for tool in "$kotlin_home/bin/kotlinc" /usr/bin/aapt2 "$framework" /usr/share/java/junit4.jar /usr/share/java/com.android.json.jar \
+  gradlew gradle/wrapper/gradle-wrapper.jar; do
   if [ ! -e "$tool" ]; then
     echo "corvel: $tool is missing; run sh scripts/setup.sh" >&2
     exit 1
