@@ -165,18 +165,27 @@ describeWithChromium("the phone in the device panel", () => {
       "phone",
       `window.__CV_NATIVE__.emit("cv-native-test", {})`,
     );
+    const tokensBefore = desktop.device.activity.entries.filter((entry) =>
+      entry.text.startsWith("cv-native-push-token"),
+    ).length;
     await desktop.panel.run("push.refreshToken", { token: "token-for-the-seq-test" });
     await until(
       desktop,
       "phone",
       `[...document.querySelectorAll("#events li")].some((item) => item.textContent.includes("seq ${pageSeq + 1},"))`,
     );
-    const told = desktop.device.activity.entries
-      .map((entry) => entry.text)
-      .filter((text) => text.startsWith("cv-native-push-token"));
-    expect(told.at(-1)).toBe(
+    // The feed tells it once the page has answered its number.
+    const told = () =>
+      desktop.device.activity.entries
+        .map((entry) => entry.text)
+        .filter((text) => text.startsWith("cv-native-push-token"));
+    const giveUp = Date.now() + 10_000;
+    while (told().length === tokensBefore && Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(told().slice(tokensBefore)).toEqual([
       `cv-native-push-token seq ${pageSeq + 1} delivered to the page at once`,
-    );
+    ]);
   });
 
   it("shows an Android WebView's user agent to the page", async () => {

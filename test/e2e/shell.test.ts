@@ -134,6 +134,24 @@ describeWithChromium("the shell on Chromium", () => {
     await site?.close();
   });
 
+  /**
+   * The first page is ready and has the token: a token that came after the first load stop would
+   * still be on its way when the test moves the page on.
+   */
+  async function firstPageWithToken(
+    running: EmulatedDevice,
+    shell: () => ShellInternals,
+  ): Promise<void> {
+    await waitFor(
+      () =>
+        shell()._pageReady &&
+        running.activity.entries.some((entry) =>
+          /^cv-native-push-token seq \d+ delivered/.test(entry.text),
+        ),
+      "the first page with the token",
+    );
+  }
+
   function startApp(): { device: EmulatedDevice; shell: () => ShellInternals } {
     device = new EmulatedDevice({
       webViews: site.browser.webViewFactory(),
@@ -186,8 +204,8 @@ describeWithChromium("the shell on Chromium", () => {
 
   it("gives a fresh document after renderer loss, which later scripts reach and earlier ones never", async () => {
     const linesBefore = site.logger.lines.length;
-    const { shell } = startApp();
-    await waitFor(() => shell()._pageReady, "the first page");
+    const { device: running, shell } = startApp();
+    await firstPageWithToken(running, shell);
     const first = await liveView();
     gates.slow.close();
     await first.controller.evaluateJavascript(`location.href = "/slow"`);
@@ -242,8 +260,8 @@ describeWithChromium("the shell on Chromium", () => {
     ["an HTTP error page", "/down", "corvel: the page failed to load (HTTP status 503)"],
     ["a browser error page", "/reset", "corvel: the page failed to load (net::ERR_EMPTY_RESPONSE)"],
   ])("keeps the token and queued scripts from %s at the app's URL", async (_what, path, line) => {
-    const { shell } = startApp();
-    await waitFor(() => shell()._pageReady, "the first page");
+    const { device: running, shell } = startApp();
+    await firstPageWithToken(running, shell);
     const view = await liveView();
     await view.controller.evaluateJavascript(`location.href = "${path}"`);
     await waitFor(() => !shell()._pageReady, "the load to start");

@@ -221,6 +221,8 @@ describeWithChromium("--web-app with a development server that is not running", 
     await until(desktop, `document.title === "up"`);
     const before = requests.filter((url) => url === "/").length;
 
+    // Without a display only the tab in front takes a click.
+    await desktop.screens.bringToFront(desktop.targetOf("panel")!);
     await desktop.screens.click(desktop.targetOf("panel")!, `[data-command="app.reload"]`);
     const giveUp = Date.now() + 10_000;
     while (requests.filter((url) => url === "/").length === before && Date.now() < giveUp) {

@@ -486,6 +486,9 @@ function wirePhone() {
       phone.frame === null ||
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
+    // A frame that comes after the app stopped (the frames and the state are separate streams)
+    // is the old page's: it is not drawn.
+    if (!phone.running) return;
     phone.frame = { width: frame.width, height: frame.height };
     phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;

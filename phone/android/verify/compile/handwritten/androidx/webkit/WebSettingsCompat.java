@@ -1,5 +1,6 @@
-// Hand-written: androidx.webkit has no declarations here. Each signature checked against
-// androidx.webkit 1.14's published source (webkit/webkit/src/main/java/androidx/webkit/).
+// Hand-written: androidx.webkit has no declarations here. Only what the host calls; each signature
+// checked against androidx.webkit's published source (androidx/androidx,
+// webkit/webkit/src/main/java/androidx/webkit/), its nullability left to platform types.
 package androidx.webkit;
 
 import android.webkit.WebSettings;
