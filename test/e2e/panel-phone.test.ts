@@ -107,7 +107,9 @@ describeWithChromium("the phone in the device panel", () => {
       return true;
     })()`,
     );
-    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged.
+    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged: the panel asks
+    // for them once its zoom needs them.
+    await until(desktop, "panel", `document.getElementById("phone-image").naturalWidth > 412`);
     const picture = await desktop.evaluate<{ natural: [number, number]; shown: number }>(
       "panel",
       `(() => {

@@ -479,8 +479,19 @@ function wirePhone() {
   const picture = $("phone-image");
   // Focusable, so that the keyboard types into the phone after a tap on it.
   screen.tabIndex = 0;
-  const frames = new EventSource("/phone/frames");
-  frames.addEventListener("frame", (event) => {
+  let frames = null;
+  let sharp = null;
+  // The phone's device pixels only where the picture is shown large enough to need them.
+  const followZoom = () => {
+    const chosen = $("phone-zoom").value;
+    const wanted = chosen === "device" || Number(chosen) * window.devicePixelRatio > 1;
+    if (frames !== null && wanted === sharp) return;
+    frames?.close();
+    sharp = wanted;
+    frames = new EventSource(`/phone/frames${wanted ? "?sharp=1" : ""}`);
+    frames.addEventListener("frame", onFrame);
+  };
+  const onFrame = (event) => {
     const frame = JSON.parse(event.data);
     const resized =
       phone.frame === null ||
@@ -493,8 +504,12 @@ function wirePhone() {
     phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
     if (resized || picture.hidden) showPhonePicture();
+  };
+  followZoom();
+  $("phone-zoom").addEventListener("change", () => {
+    followZoom();
+    showPhonePicture();
   });
-  $("phone-zoom").addEventListener("change", showPhonePicture);
   // The device-pixel zoom depends on the picture's own size, known once it has loaded.
   picture.addEventListener("load", () => {
     if ($("phone-zoom").value === "device") showPhonePicture();
