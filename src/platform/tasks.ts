@@ -71,6 +71,11 @@ export function withDeadline<T>(work: Promise<T>, deadlineMs: number, what: stri
   });
 }
 
+/** Resolves after `ms` milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * A task that is started once, on first use; every caller gets the very same promise while it
  * runs and once it has succeeded. A task that failed is started afresh by the next caller: one

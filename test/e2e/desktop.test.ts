@@ -94,7 +94,7 @@ describeWithChromium("the desktop app", () => {
     expect(results).toContain(
       '#1 call: the app was stopped; push "call" run by the background entry point (no UI running): ',
     );
-  });
+  }, 60_000);
 
   it("stops the app when the phone's window is closed, as swiping it away does, and starts it again", async () => {
     const desktop = app!;
@@ -188,9 +188,12 @@ describeWithChromium("npm start", () => {
 
 // Helpers
 
-/** Waits until `expression` holds in a screen's page; a page still loading counts as not yet. */
+/**
+ * Waits until `expression` holds in a screen's page; a page still loading counts as not yet. The first
+ * case starts a background push context while every other suite drives its own browser: give it room.
+ */
 async function until(app: DesktopApp, screen: ScreenName, expression: string): Promise<void> {
-  const giveUp = Date.now() + 10_000;
+  const giveUp = Date.now() + 20_000;
   while (Date.now() < giveUp) {
     try {
       if ((await app.evaluate(screen, expression)) === true) return;

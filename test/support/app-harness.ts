@@ -148,6 +148,7 @@ export interface ShellInternals {
   readonly _pageReady: boolean;
   readonly _webViewGeneration: number;
   readonly _pendingScripts: readonly string[];
+  readonly _pushToken: string | null;
 }
 
 export function shellOf(app: RunningApp): ShellInternals {

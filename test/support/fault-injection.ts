@@ -33,6 +33,8 @@ export class FaultInjector {
   /** Every platform method the app called, by name. */
   readonly methods = new Map<string, MethodRecord>();
   private fault: Fault | null = null;
+  /** Methods that throw at every call, on top of the armed fault. */
+  private readonly broken = new Set<string>();
   private hasFired = false;
   /** Platform objects as the app sees them, and back. */
   private readonly platformProxies = new WeakMap<object, object>();
@@ -52,6 +54,11 @@ export class FaultInjector {
   arm(fault: Fault | null): void {
     this.fault = fault;
     this.hasFired = false;
+  }
+
+  /** Makes every call of `method` throw, for good. */
+  breakForGood(method: string): void {
+    this.broken.add(method);
   }
 
   /** Whether the armed fault has struck. */
@@ -141,6 +148,7 @@ export class FaultInjector {
     const record = this.methods.get(name) ?? { calls: 0, asynchronous: false };
     this.methods.set(name, record);
     record.calls += 1;
+    if (this.broken.has(name)) throw new InjectedFault(`${name} is broken`);
     const fault = this.fault;
     if (
       fault !== null &&

@@ -5,7 +5,6 @@
 // and the loss of its renderer to the app's callbacks.
 
 import { randomBytes } from "node:crypto";
-import type CDP from "chrome-remote-interface";
 import type { Protocol } from "devtools-protocol";
 import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
@@ -36,6 +35,7 @@ import {
   replyEntryFits,
   replyExpression,
 } from "./page-contract.ts";
+import type { PageClient } from "./page-session.ts";
 import { ReplyOutbox } from "./reply-outbox.ts";
 import { applySettings } from "./settings.ts";
 
@@ -44,7 +44,7 @@ export interface WebViewHost {
   readonly logger: Logger;
   /** A new page target at about:blank, whose target events go to `view` from then on. */
   createTarget(view: ChromiumWebView): Promise<string>;
-  connect(targetId: string): Promise<CDP.Client>;
+  connect(targetId: string): Promise<PageClient>;
   closeTarget(targetId: string): Promise<void>;
   /** Puts the target's tab in front of its window. */
   bringToFront(targetId: string): Promise<void>;
@@ -88,7 +88,7 @@ export class ChromiumWebView implements WebViewInstance {
   /** Replies by the key of the context they are for. */
   private readonly outbox = new ReplyOutbox((key, entries) => this.sendReplies(key, entries));
   private readonly opened: Promise<void>;
-  private client: CDP.Client | undefined;
+  private client: PageClient | undefined;
   private target: string | undefined;
   private mainFrameId: string | undefined;
   private currentUrl = "about:blank";
@@ -282,7 +282,7 @@ export class ChromiumWebView implements WebViewInstance {
    * window has the desktop's focus. Hidden: the browser's home screen tab is in front instead, so
    * the page is hidden and has no focus as any background tab, documents it loads meanwhile too.
    */
-  private async applyVisibility(client: CDP.Client, targetId: string): Promise<void> {
+  private async applyVisibility(client: PageClient, targetId: string): Promise<void> {
     if (this.windowVisible) {
       await this.host.bringToFront(targetId);
       await client.send("Emulation.setFocusEmulationEnabled", { enabled: true });
@@ -292,7 +292,7 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
-  private listen(client: CDP.Client): void {
+  private listen(client: PageClient): void {
     // Runtime events come from the page's session and from those of its cross-site frames.
     client.on("Runtime.executionContextCreated", ({ context }, sessionId) =>
       this.contextCreated(context, sessionId),
@@ -412,7 +412,7 @@ export class ChromiumWebView implements WebViewInstance {
    * page's main thread, which is busy for some milliseconds after a load. The first load stop's
    * command is the one that drops the about:blank entry.
    */
-  private async survivedLoadStop(client: CDP.Client): Promise<boolean> {
+  private async survivedLoadStop(client: PageClient): Promise<boolean> {
     try {
       await Promise.race([
         this.historyReset ? client.send("Page.getNavigationHistory") : this.resetHistory(client),
@@ -428,7 +428,7 @@ export class ChromiumWebView implements WebViewInstance {
    * Drops the about:blank entry the target was created with, once the first page has loaded, so
    * that neither the shell nor the page can go back to it.
    */
-  private async resetHistory(client: CDP.Client): Promise<void> {
+  private async resetHistory(client: PageClient): Promise<void> {
     this.historyReset = true;
     try {
       await client.send("Page.resetNavigationHistory");
@@ -441,7 +441,7 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The entry to go back to, if any; never the about:blank entry the target began with. */
   private async previousEntry(
-    client: CDP.Client,
+    client: PageClient,
   ): Promise<Protocol.Page.NavigationEntry | undefined> {
     const history = await client.send("Page.getNavigationHistory");
     const entry = history.entries[history.currentIndex - 1];
@@ -490,7 +490,7 @@ export class ChromiumWebView implements WebViewInstance {
    * and its own cross-site frames are held the same way.
    */
   private async frameAttached(
-    client: CDP.Client,
+    client: PageClient,
     { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
   ): Promise<void> {
     try {
@@ -846,7 +846,7 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   /** The connection while the renderer lives; a disposed web view is an error to use. */
-  private live(): CDP.Client | undefined {
+  private live(): PageClient | undefined {
     if (this.isDisposed) throw new StateFailure("the web view is disposed");
     if (this.isGone) return undefined;
     if (this.client === undefined) throw new StateFailure("the web view is not open yet");

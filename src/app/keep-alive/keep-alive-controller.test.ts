@@ -352,6 +352,28 @@ describe("KeepAliveController.dispose", () => {
     }
   });
 
+  it("sends no stop again once the next UI's controller has decided", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { channels, host, controller, logger } = setUp();
+      await controller.setVoiceActive(true, "a");
+      host.refuseNext({ code: "busy", message: "busy" });
+      const disposed = controller.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      const next = new KeepAliveController(
+        new MethodChannelKeepAlive({ channels, logger }).apply,
+        logger,
+      );
+      await next.setVoiceActive(true, "b");
+      await vi.advanceTimersByTimeAsync(36_000);
+      await disposed;
+      expect(host.mode).toBe("voice");
+      expect(host.label).toBe("b");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("sends the stop again when the host refuses it at teardown", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

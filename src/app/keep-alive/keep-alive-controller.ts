@@ -3,8 +3,15 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { pause } from "../../platform/tasks.ts";
 import { teardownRetryDelaysMs } from "../config.ts";
 import { KeepAliveMode } from "./keep-alive-mode.ts";
+
+/**
+ * Counts the decisions handed over by every controller of this execution context, so that a stop
+ * sent again after a teardown never overrides a decision made since by the next UI's controller.
+ */
+let handOvers = 0;
 
 /** Where decisions go: the keep-alive channel's `apply`. */
 export type KeepAliveSink = (mode: KeepAliveMode, label: string | null) => Promise<void>;
@@ -92,6 +99,8 @@ export class KeepAliveController {
     for (const delayMs of [...teardownRetryDelaysMs, null]) {
       this._stopFailed = false;
       let failure: unknown = null;
+      handOvers += 1;
+      const handOver = handOvers;
       try {
         await this._apply(KeepAliveMode.off, null);
       } catch (thrown) {
@@ -106,7 +115,9 @@ export class KeepAliveController {
       if (failure !== null) {
         this._logger.log(`corvel: keep-alive stop failed, trying again: ${errorText(failure)}`);
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, delayMs));
+      await pause(delayMs);
+      // A controller of a UI started since has decided what the host holds now.
+      if (handOvers !== handOver) return;
     }
   }
 
@@ -118,6 +129,7 @@ export class KeepAliveController {
     if (mode === this._appliedMode && label === this._appliedLabel) return;
     this._appliedMode = mode;
     this._appliedLabel = label;
+    handOvers += 1;
     try {
       await this._apply(mode, label);
     } catch (failure) {

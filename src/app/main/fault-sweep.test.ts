@@ -13,6 +13,8 @@ import {
   type Fault,
   FaultInjector,
   type FaultMode,
+  InjectedFault,
+  type MethodRecord,
 } from "../../../test/support/fault-injection.ts";
 import { errorText } from "../../platform/failures.ts";
 import { stableNotificationId } from "../bridge/index.ts";
@@ -26,6 +28,11 @@ interface PageCall {
   readonly what: string;
   settled: boolean;
   reply: unknown;
+}
+
+/** `main()` failed with this. */
+interface FatalAtStartUp {
+  readonly fatal: unknown;
 }
 
 interface SweepRun {
@@ -241,6 +248,10 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
       device.rooms.unreleasedRooms.length === 0,
   );
 
+  // A share that is still running when the round ends: the next start, or teardown, releases it.
+  await call("cvStartScreenShare", share);
+  expectThat("the screen is shared again", device.rooms.lastRoom?.state === "connected");
+
   let backDone = false;
   device.ui.pressBack().then(
     () => (backDone = true),
@@ -267,20 +278,23 @@ function isOk(reply: unknown): boolean {
   return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
 }
 
-async function sweep(fault: Fault | null): Promise<SweepRun | "fatal at start-up"> {
-  const injector = new FaultInjector();
+async function sweep(
+  fault: Fault | null,
+  injector = new FaultInjector(),
+): Promise<SweepRun | FatalAtStartUp> {
   injector.arm(fault);
   const app = startSweptApp(injector);
   const run: SweepRun = { app, calls: [], broken: [], unhandled };
   try {
     app.launch();
   } catch (failure) {
-    if (fault !== null && fatalAtStartUp.includes(fault.method)) return "fatal at start-up";
+    if (fault !== null && fatalAtStartUp.includes(fault.method)) return { fatal: failure };
     throw failure;
   }
   await untilDone(() => false);
   await exercise(app, 1, run, fault === null);
-  if (fault !== null) await exercise(app, 2, run, true);
+  // A fault meant for teardown has not struck yet: teardown comes next, as in the clean round.
+  if (injector.fired) await exercise(app, 2, run, true);
   await app.device.ui.detach();
   await untilDone(() => false);
   await vi.runAllTimersAsync();
@@ -300,6 +314,7 @@ async function sweep(fault: Fault | null): Promise<SweepRun | "fatal at start-up
   for (const pageCall of run.calls) {
     if (!pageCall.settled) run.broken.push(`${pageCall.what} is never answered`);
   }
+  if (fault !== null && !injector.fired) run.broken.push("the fault never struck");
   return run;
 }
 
@@ -317,14 +332,19 @@ async function platformMethods() {
   return { methods: injector.methods, run };
 }
 
-/** Every method the clean round called fails once in turn; a sync method can only throw. */
-function faultsOf(methods: ReadonlyMap<string, { asynchronous: boolean }>): Fault[] {
+/**
+ * Every call the clean round made fails once in turn, each in every way it can: a method that
+ * answers synchronously can only throw.
+ */
+function faultsOf(methods: ReadonlyMap<string, MethodRecord>): Fault[] {
   const faults: Fault[] = [];
   for (const [method, record] of methods) {
     const modes: FaultMode[] = record.asynchronous
       ? ["throw", "reject", "never settle"]
       : ["throw"];
-    for (const mode of modes) faults.push({ method, occurrence: 1, mode });
+    for (let occurrence = 1; occurrence <= record.calls; occurrence += 1) {
+      for (const mode of modes) faults.push({ method, occurrence, mode });
+    }
   }
   return faults;
 }
@@ -359,11 +379,38 @@ describe("the fault sweep's own scenario", () => {
 });
 
 describe("one platform call that fails", () => {
-  it.each(faultsOf(discovered.methods).map((fault) => [fault.method, fault.mode, fault] as const))(
-    "%s (%s) does no lasting harm",
-    async (_method, _mode, fault) => {
-      const outcome = await sweep(fault);
-      if (outcome === "fatal at start-up") return;
+  it.each(
+    faultsOf(discovered.methods).map(
+      (fault) => [fault.method, fault.occurrence, fault.mode, fault] as const,
+    ),
+  )("%s, call %i (%s), does no lasting harm", async (_method, _occurrence, _mode, fault) => {
+    const outcome = await sweep(fault);
+    if ("fatal" in outcome) {
+      expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+      return;
+    }
+    expect(outcome.broken).toEqual([]);
+    expect(unhandled.map(errorText)).toEqual([]);
+  });
+});
+
+describe("one platform call that fails while the logger throws at every line", () => {
+  const firstRejections = faultsOf(discovered.methods).filter(
+    (fault) =>
+      fault.occurrence === 1 &&
+      fault.method !== "logger.log" &&
+      fault.mode === (discovered.methods.get(fault.method)?.asynchronous ? "reject" : "throw"),
+  );
+  it.each(firstRejections.map((fault) => [fault.method, fault] as const))(
+    "%s does no lasting harm either",
+    async (_method, fault) => {
+      const injector = new FaultInjector();
+      injector.breakForGood("logger.log");
+      const outcome = await sweep(fault, injector);
+      if ("fatal" in outcome) {
+        expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+        return;
+      }
       expect(outcome.broken).toEqual([]);
       expect(unhandled.map(errorText)).toEqual([]);
     },

@@ -72,15 +72,17 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** Raised by every load start: tells a delivery that a later load has since begun. */
   private loadCount = 0;
   /**
-   * The push token for the document that finished loading last, delivered ahead of
-   * `_pendingScripts` and, like them, until it ran; a later load stop replaces it.
+   * The push token for the document that finished loading last. Started before the queue's head,
+   * so the page hears it first, and kept, like a queued script, until it ran; the next load stop
+   * replaces it.
    */
   private tokenResend: string | null = null;
+  private resending = false;
   /**
-   * Raised for every delivery, and when a renderer loss or a load stop gives up the one in
-   * flight, so that its late outcome leaves the queue alone.
+   * Raised when a renderer loss or a load stop gives up the deliveries in flight, so that their
+   * late outcome leaves the queue and the token alone.
    */
-  private deliveryCount = 0;
+  private deliveryGeneration = 0;
   /** Handlers whose registration on the current web view failed: tried again at its next load. */
   private unregisteredHandlers: readonly PageHandlerName[] = [];
   private observingLifecycle = false;
@@ -121,7 +123,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private get _keepAlive(): KeepAliveController {
     this._keepAliveController ??= new KeepAliveController(
       this._keepAliveChannel.apply,
-      this.platform.logger,
+      this.logger,
     );
     return this._keepAliveController;
   }
@@ -202,7 +204,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.detached("keep-alive disposal", () => this._keepAlive.dispose());
     this.detached("push disposal", () => this._push.dispose());
     this.detached("notification disposal", () => this._notifications.dispose());
-    this.detached("stopping the screen share", () => this._share.stop());
+    this.detached("stopping the screen share", () => this._share.stopAtTeardown());
   }
 
   // The web view's calls.
@@ -223,7 +225,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _onLoadError(_controller: WebViewController, error: LoadError): void {
     this.loadFailed = true;
     const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
-    this.platform.logger.log(`corvel: the page failed to load (${reason})`);
+    this.logger.log(`corvel: the page failed to load (${reason})`);
   }
 
   /**
@@ -242,6 +244,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       this._pushToken !== null && this._pushPlatform !== null
         ? pushTokenJs(this._pushToken, this._pushPlatform)
         : null;
+    this.resendToken();
     this.deliverPending();
   }
 
@@ -315,6 +318,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** Queues the script and delivers the queue at once if the page is ready. */
   private _dispatchToPage(script: string): void {
     this._pendingScripts.push(script);
+    // A token that could not be handed to this page yet goes first.
+    this.resendToken();
     this.deliverPending();
   }
 
@@ -366,37 +371,59 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    */
   private deliverPending(): void {
     const controller = this._controller;
-    const resend = this.tokenResend;
-    const script = resend ?? this._pendingScripts[0];
+    const script = this._pendingScripts[0];
     if (this.delivering || controller === null || !this._pageReady || script === undefined) return;
     this.delivering = true;
-    this.deliveryCount += 1;
-    const delivery = this.deliveryCount;
+    const generation = this.deliveryGeneration;
     const loadCount = this.loadCount;
     this.detached("delivering a page script", async () => {
-      let outcome: ScriptOutcome | "failed";
-      try {
-        // A page that never answers must not hold the scripts behind this one for good.
-        outcome = await withDeadline(
-          controller.evaluateInDocumentOf(webAppOrigin, script),
-          pageScriptDeadlineMs,
-          "the page",
-        );
-      } catch {
-        outcome = "failed";
-      }
-      if (outcome === "threw" || outcome === "failed") {
-        this.logger.log("corvel: a page script failed");
-      }
+      const ran = await this.runInApp(controller, script);
       // Given up: the queue went with its renderer, or a load stop delivers it anew.
-      if (delivery !== this.deliveryCount) return;
+      if (generation !== this.deliveryGeneration) return;
       this.delivering = false;
-      const ran = outcome === "ran" || outcome === "threw";
-      if (ran && resend !== null) this.tokenResend = null;
-      else if (ran) this._pendingScripts.shift();
+      if (ran) this._pendingScripts.shift();
       // One that did not run waits for the next load stop, unless that came while it was under way.
       if (ran || loadCount !== this.loadCount) this.deliverPending();
     });
+  }
+
+  /**
+   * Hands the token to the document that finished loading; one that did not run is tried again
+   * when a script is dispatched, and replaced at the next load stop.
+   */
+  private resendToken(): void {
+    const controller = this._controller;
+    const script = this.tokenResend;
+    if (this.resending || controller === null || !this._pageReady || script === null) return;
+    this.resending = true;
+    const generation = this.deliveryGeneration;
+    this.detached("delivering the push token", async () => {
+      const ran = await this.runInApp(controller, script);
+      if (generation !== this.deliveryGeneration) return;
+      this.resending = false;
+      if (ran) this.tokenResend = null;
+    });
+  }
+
+  /**
+   * Runs a script in the app's document; tells whether it ran there. A page that never answers
+   * counts as one that could not run it, so it cannot hold what follows for good.
+   */
+  private async runInApp(controller: WebViewController, script: string): Promise<boolean> {
+    let outcome: ScriptOutcome | "failed";
+    try {
+      outcome = await withDeadline(
+        controller.evaluateInDocumentOf(webAppOrigin, script),
+        pageScriptDeadlineMs,
+        "the page",
+      );
+    } catch {
+      outcome = "failed";
+    }
+    if (outcome === "threw" || outcome === "failed") {
+      this.logger.log("corvel: a page script failed");
+    }
+    return outcome === "ran" || outcome === "threw";
   }
 
   private webViewCall<T>(work: Promise<T>): Promise<T> {
@@ -405,8 +432,9 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
 
   /** The delivery in flight, if any, no longer holds the queue; its late outcome is dropped. */
   private giveUpDelivery(): void {
-    this.deliveryCount += 1;
+    this.deliveryGeneration += 1;
     this.delivering = false;
+    this.resending = false;
   }
 
   /** Registers the handler set; tells which handlers could not be registered. */

@@ -8,6 +8,7 @@ import {
   shellOf,
   startApp,
 } from "../../../test/support/app-harness.ts";
+import { FaultInjector } from "../../../test/support/fault-injection.ts";
 import type { AppLifecycleState } from "../../platform/ui.ts";
 import { callActionJs, notificationOpenJs } from "../bridge/index.ts";
 import { webAppOrigin, webAppUrl } from "../config.ts";
@@ -655,5 +656,104 @@ describe("disposal", () => {
     expect(app.device.notificationManager.notification(2001)).toBeNull();
     expect(app.device.push.hasMessageListener).toBe(false);
     expect(app.device.log.lines.filter((line) => line.includes("failed"))).toEqual([]);
+  });
+});
+
+describe("a platform step that fails", () => {
+  it("in teardown leaves every later step to run", async () => {
+    const injector = new FaultInjector();
+    injector.arm({ method: "ui.removeLifecycleObserver", occurrence: 1, mode: "throw" });
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    await callFromPage(app, "cvSetVoiceActive", { active: true });
+    await app.device.ui.detach();
+    await app.settle();
+    expect(app.device.keepAliveHost.mode).toBe("off");
+    expect(app.device.push.hasMessageListener).toBe(false);
+    expect(app.device.log.linesStartingWith("corvel: removing the lifecycle observer")).toEqual([
+      "corvel: removing the lifecycle observer failed: InjectedFault: injected fault in ui.removeLifecycleObserver",
+    ]);
+  });
+
+  it("in the renderer-loss recovery, the log line included, still leads to a new web view", async () => {
+    const injector = new FaultInjector();
+    injector.breakForGood("logger.log");
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    const lost = app.view();
+    lost.crashRenderer();
+    await app.settle();
+    expect(app.view()).not.toBe(lost);
+    expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
+  });
+
+  it("registering one handler leaves the others registered, and that one is registered at the next load", async () => {
+    const injector = new FaultInjector();
+    injector.arm({
+      method: "onWebViewCreated#0.addJavaScriptHandler(cvNotify)",
+      occurrence: 1,
+      mode: "throw",
+    });
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    // Registered again when the first page loaded.
+    expect(app.view().handlerNames).toHaveLength(9);
+    expect(await callFromPage(app, "cvNotify", { key: "k", title: "Hi" })).toEqual({ ok: true });
+    expect(app.device.log.linesStartingWith("corvel: could not register")).toEqual([
+      "corvel: could not register the page handler cvNotify: InjectedFault: injected fault in onWebViewCreated#0.addJavaScriptHandler(cvNotify)",
+    ]);
+  });
+
+  it("to answer a page script holds the queue only until the next load stop", async () => {
+    const injector = new FaultInjector();
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => injector.platform(platform),
+    });
+    await app.settle();
+    const calls = injector.methods.get("onWebViewCreated#0.evaluateInDocumentOf")?.calls ?? 0;
+    injector.arm({
+      method: "onWebViewCreated#0.evaluateInDocumentOf",
+      occurrence: calls + 1,
+      mode: "never settle",
+    });
+    const shell = shellOf(app);
+    shell._dispatchToPage(notificationOpenJs("first", null));
+    shell._dispatchToPage(notificationOpenJs("second", null));
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name !== "cv-native-push-token")).toEqual(
+      [],
+    );
+    await app.view().reload();
+    await app.settle();
+    expect(
+      recordedEvents(app)
+        .filter((event) => event.name !== "cv-native-push-token")
+        .map((event) => event.detail?.key),
+    ).toEqual(["first", "second"]);
+  });
+
+  it("to hand the token to a freshly loaded page leaves it to the next dispatch, which goes after it", async () => {
+    const injector = new FaultInjector();
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => injector.platform(platform),
+    });
+    await app.settle();
+    const calls = injector.methods.get("onWebViewCreated#0.evaluateInDocumentOf")?.calls ?? 0;
+    injector.arm({
+      method: "onWebViewCreated#0.evaluateInDocumentOf",
+      occurrence: calls + 1,
+      mode: "reject",
+    });
+    await app.view().reload();
+    await app.settle();
+    expect(recordedEvents(app)).toEqual([]);
+    shellOf(app)._dispatchToPage(notificationOpenJs("k", null));
+    await app.settle();
+    expect(recordedEvents(app).map((event) => event.name)).toEqual([
+      "cv-native-push-token",
+      "cv-native-notification-open",
+    ]);
   });
 });

@@ -222,19 +222,30 @@ describe("initialisation", () => {
     expect(permissions.requests).toHaveLength(1);
   });
 
-  it("reads the launch again at the next use when reading it failed, and raises its event once", async () => {
+  it("raises the launch event once initialisation succeeds after a failure, and only once", async () => {
     const manager = new EmulatedNotificationManager();
     await backgroundService(manager).service.notify(message());
     manager.tap(stableNotificationId("dm:42"));
     const { service, facility, events } = phone(manager);
-    facility.failNext("getLaunchDetails", new Error("no intent"));
-    await service.init();
-    await settle();
-    expect(events).toEqual([]);
+    facility.failNext("initialize", new Error("binder died"));
+    await expect(service.init()).rejects.toThrow("binder died");
     await service.close("dm:2");
     await service.close("dm:3");
     await settle();
     expect(events).toEqual([new NotificationOpenEvent("dm:42", "/dm/42")]);
+  });
+
+  it("reads the launch only once, even when reading it failed", async () => {
+    const { service, facility, permissions } = phone();
+    facility.failNext("getLaunchDetails", new Error("no intent"));
+    permissions.failNextRequest(new Error("a request is running"));
+    const read = vi.spyOn(facility, "getLaunchDetails");
+    await service.init();
+    await service.close("dm:2");
+    expect(read).toHaveBeenCalledTimes(1);
+    // The permission is asked again: the one request that reached the user is the second.
+    expect(permissions.statusNow("notification")).toBe("granted");
+    expect(permissions.requests).toHaveLength(1);
   });
 
   it("gives up on a facility call that never answers, and the next use goes through", async () => {

@@ -83,9 +83,12 @@ export class NativeNotifications {
    */
   private readonly _callShowing = new SerialTurns();
   private readonly _initialization = new MemoisedTask<void>(() => this._init());
-  /** The start-up steps that are best-effort: reading the launch, asking for the permission. */
+  /** The best-effort steps of start-up: reading the launch, asking for the permission. */
   private readonly _startChecks = new MemoisedTask<void>(() => this._checkAtStart());
-  /** The launch details were read (whatever they said), so the launch event is not raised twice. */
+  /**
+   * The launch details were asked for. Once only, failed or not: a launch read later would raise
+   * an answer the user gave long ago (an "accept" of a call that is over).
+   */
   private _launchRead = false;
   /** A start-up check failed the last time it ran: the next use tries it again. */
   private _startChecksFailed = false;
@@ -95,7 +98,7 @@ export class NativeNotifications {
   constructor(background: boolean, platform: Platform = currentPlatform()) {
     this._background = background;
     this._facility = platform.notifications;
-    this._events = new BroadcastStream<NativeEvent>(platform.logger);
+    this._events = new BroadcastStream<NativeEvent>(neverFailing(platform.logger));
     this._permissions = platform.permissions;
     this._logger = neverFailing(platform.logger);
   }
@@ -237,12 +240,14 @@ export class NativeNotifications {
     return this._startChecks.run().catch(() => undefined);
   }
 
-  /** Reads the launch (until that succeeded once), then asks for the permission; fails if either did. */
+  /** Reads the launch (the first time), then asks for the permission; fails if asking did. */
   private async _checkAtStart(): Promise<void> {
-    if (!this._launchRead) this._launchRead = await this._emitLaunchEvent();
-    const permissionChecked = await this._ensureNotificationPermission();
-    this._startChecksFailed = !this._launchRead || !permissionChecked;
-    if (this._startChecksFailed) throw new Error("a start-up check failed");
+    if (!this._launchRead) {
+      this._launchRead = true;
+      await this._emitLaunchEvent();
+    }
+    this._startChecksFailed = !(await this._ensureNotificationPermission());
+    if (this._startChecksFailed) throw new Error("the notification permission check failed");
   }
 
   /** Asks for the permission unless granted; a failure is logged and reported as false. */
@@ -302,19 +307,14 @@ export class NativeNotifications {
     }
   }
 
-  /**
-   * Hands the response that launched the app to `_onResponse`; never fails. Tells whether the
-   * details could be read.
-   */
-  private async _emitLaunchEvent(): Promise<boolean> {
+  /** Hands the response that launched the app to `_onResponse`; never fails. */
+  private async _emitLaunchEvent(): Promise<void> {
     try {
       const details = await this._facilityCall(this._facility.getLaunchDetails());
-      if (details === null || !details.didNotificationLaunchApp) return true;
+      if (details === null || !details.didNotificationLaunchApp) return;
       if (details.response !== null) this._onResponse(details.response);
-      return true;
     } catch (failure) {
       this._logger.log(`corvel: could not read notification launch details: ${errorText(failure)}`);
-      return false;
     }
   }
 

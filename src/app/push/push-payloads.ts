@@ -3,7 +3,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { consoleLogger, type Logger } from "../../platform/logger.ts";
+import { consoleLogger, type Logger, logSafely } from "../../platform/logger.ts";
 import type { PushMessage } from "../../platform/push.ts";
 import {
   CallSource,
@@ -109,7 +109,7 @@ export async function cvFirebaseBackgroundHandler(message: PushMessage): Promise
     await notifications.init();
     await handlePushData(message.data, notifications, { appResumed: false });
   } catch (failure) {
-    logger.log(`corvel: background push failed: ${errorText(failure)}`);
+    logSafely(logger, `corvel: background push failed: ${errorText(failure)}`);
   }
 }
 
@@ -118,7 +118,8 @@ export function registerBackgroundMessageHandler(platform: Platform = currentPla
   try {
     platform.push.setBackgroundMessageHandler(cvFirebaseBackgroundHandler);
   } catch (failure) {
-    platform.logger.log(
+    logSafely(
+      platform.logger,
       `corvel: could not register the FCM background handler: ${errorText(failure)}`,
     );
   }

@@ -5,7 +5,7 @@ import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
-import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
+import { pause, runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import { platformCallDeadlineMs, pushTokenDeadlineMs, teardownRetryDelaysMs } from "../config.ts";
 import type { NativeNotifications } from "../notifications/index.ts";
 import { handlePushData } from "./push-payloads.ts";
@@ -75,7 +75,7 @@ export class PushService {
           `corvel: could not unsubscribe from push, trying again: ${errorText(failure)}`,
         );
       }
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await pause(delayMs);
     }
   }
 

@@ -51,6 +51,7 @@ function phone(width = 1080, height = 2400) {
   }, platform);
   const captureCalls = () => channels.callsOn(screenCaptureChannelName).map((call) => call.method);
   return {
+    platform,
     logger,
     channels,
     captureHost,
@@ -376,6 +377,54 @@ describe("a platform step that never answers", () => {
       await vi.advanceTimersByTimeAsync(0);
       await device.service.stop();
       expect(device.captureHost.running).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the stop at teardown", () => {
+  it("tries a failed release again after a pause, and logs the failure once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      await device.service.start(request);
+      device.rooms.failNextDispose(
+        new RoomClientFailure("UnexpectedStateException", "engine busy"),
+      );
+      const stopping = device.service.stopAtTeardown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.rooms.unreleasedRooms).toHaveLength(1);
+      expect(device.captureHost.running).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await stopping;
+      expect(device.rooms.unreleasedRooms).toEqual([]);
+      expect(device.logger.lines).toEqual([
+        "corvel: screen share teardown failed: UnexpectedStateException: engine busy",
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the stop at teardown, once the next UI shares", () => {
+  it("leaves the device's capture service to the new share", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const device = phone();
+      await device.service.start(request);
+      device.captureHost.refuse("stopCaptureService");
+      const stopping = device.service.stopAtTeardown();
+      await vi.advanceTimersByTimeAsync(0);
+      device.captureHost.comply("stopCaptureService");
+      const next = new ScreenShareService(() => undefined, device.platform);
+      await next.start(request);
+      await vi.advanceTimersByTimeAsync(36_000);
+      await stopping;
+      expect(device.captureHost.running).toBe(true);
+      expect(device.wakeLock.enabled).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -12,15 +12,19 @@ import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, neverFailing } from "../../platform/logger.ts";
 import type { Room, RoomListener, ScreenShareCaptureOptions } from "../../platform/media-room.ts";
 import type { MethodChannel } from "../../platform/method-channels.ts";
-import { runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
+import { pause, runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
 import type { ShareRequest } from "../bridge/index.ts";
 import {
   platformCallDeadlineMs,
   roomConnectDeadlineMs,
   screenCaptureChannelName,
   screenPublishDeadlineMs,
+  teardownRetryDelaysMs,
   userConsentDeadlineMs,
 } from "../config.ts";
+
+/** Counts the capture-service starts of every service of this execution context. */
+let captureServiceStarts = 0;
 
 /** The longest side of the published video, in pixels. */
 const maxCaptureSide = 1920;
@@ -94,6 +98,30 @@ export class ScreenShareService {
     // A later start waits for this release: its steps must not cross the next share's.
     this._turns.waitFor(stopping);
     return stopping;
+  }
+
+  /**
+   * `stop` for the shell's teardown: nothing would release what it leaves once the UI is gone, so
+   * that is tried again after each pause of `teardownRetryDelaysMs`. Never fails: a failure is
+   * logged.
+   */
+  async stopAtTeardown(): Promise<void> {
+    try {
+      await this.stop();
+    } catch (failure) {
+      this._logger.log(`corvel: stopping the screen share failed: ${errorText(failure)}`);
+    }
+    // A release that an end of the share started may still be under way.
+    await this._turns.run(async () => undefined);
+    const startsBefore = captureServiceStarts;
+    for (const delayMs of teardownRetryDelaysMs) {
+      if (!this._holdsLeftovers()) return;
+      await pause(delayMs);
+      // The capture service and the wake lock are the device's: a share of a UI started since
+      // holds them now.
+      if (captureServiceStarts !== startsBefore) return;
+      await this._releaseLeftovers();
+    }
   }
 
   private async _startShare(request: ShareRequest, attempt: StartAttempt): Promise<void> {
@@ -201,6 +229,7 @@ export class ScreenShareService {
   }
 
   private async _startCaptureService(): Promise<void> {
+    captureServiceStarts += 1;
     try {
       await this._platformCall(
         this._captureChannel.invokeMethod("startCaptureService"),
@@ -283,6 +312,10 @@ export class ScreenShareService {
     await this._stopCaptureService();
   }
 
+  private _holdsLeftovers(): boolean {
+    return this._unreleased.length > 0 || this._wakeLockMayBeOn || this._captureServiceStarted;
+  }
+
   private async _retryReleases(leftovers: readonly Release[]): Promise<void> {
     for (const leftover of leftovers) {
       const failures: unknown[] = [];
@@ -312,7 +345,7 @@ export class ScreenShareService {
     if (this._room === null || this._ending) return;
     this._ending = true;
     const teardown = this._teardown();
-    runDetached(this.platform.logger, "screen share teardown", teardown);
+    runDetached(this._logger, "screen share teardown", teardown);
     // The next start waits until this release is over.
     this._turns.waitFor(teardown);
     try {
