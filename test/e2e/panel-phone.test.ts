@@ -190,6 +190,25 @@ describeWithChromium("the phone in the device panel", () => {
     ]);
   });
 
+  it("tells the page's microphone question and the user's answer in the activity feed", async () => {
+    const desktop = app!;
+    await desktop.panel.run("permissions.answer", { permission: "microphone", answer: "deny" });
+    const outcome = await desktop.evaluate<string>(
+      "phone",
+      `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => { stream.getTracks().forEach((track) => track.stop()); return "granted"; },
+        (failure) => failure.name,
+      )`,
+    );
+    expect(outcome).toBe("NotAllowedError");
+    const asked = desktop.device.activity.entries
+      .filter((entry) => entry.area === "permission")
+      .map((entry) => entry.text);
+    expect(asked.at(-1)).toMatch(
+      /^the app asks for (camera and )?microphone; the user is asked: (camera denied, )?microphone denied$/,
+    );
+  });
+
   it("shows an Android WebView's user agent to the page", async () => {
     const agent = await app!.evaluate<{ ua: string; platform: string; mobile: boolean }>(
       "phone",
