@@ -1,9 +1,22 @@
 #!/bin/sh
 # Installs what verify.sh needs to check the Android host on a machine without the Android SDK:
 # Debian's aapt2, API 29 framework resources, JUnit 4 and Android's org.json. The Kotlin compiler
-# comes from the repository's tools/ lockfile (scripts/setup.sh installs it).
+# comes from the repository's tools/ lockfile (scripts/setup.sh installs it). Puts the Gradle
+# wrapper in place from what the phone's lockfile installs.
 set -eu
 cd "$(dirname "$0")"
+
+# The Gradle wrapper (gradlew, gradlew.bat, its JAR) ships in @react-native/gradle-plugin, pinned
+# by the phone's lockfile; gradle/wrapper/gradle-wrapper.properties (committed) names the Gradle.
+wrapper=../node_modules/@react-native/gradle-plugin
+if [ ! -f "$wrapper/gradle/wrapper/gradle-wrapper.jar" ]; then
+  echo "corvel: $wrapper has no Gradle wrapper; install the phone's npm dependencies first" >&2
+  exit 1
+fi
+for file in gradlew gradlew.bat gradle/wrapper/gradle-wrapper.jar; do
+  if ! cmp -s "$wrapper/$file" "$file"; then cp "$wrapper/$file" "$file"; fi
+done
+chmod +x gradlew
 
 debian_packages="aapt android-framework-res junit4 libandroid-json-java"
 

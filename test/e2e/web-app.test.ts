@@ -156,13 +156,18 @@ describeWithChromium("--web-app with a development server that breaks off or nev
     await until(desktop, `document.title === "script" && document.readyState === "complete"`);
     await untilPage(desktop, "loaded");
     expect(log.lines).toContain(brokeOff("/cut.js"));
+    await until(
+      desktop,
+      `!document.getElementById("phone-loading").checkVisibility({ visibilityProperty: true })`,
+      "panel",
+    );
 
     // A server that never answers keeps the page loading, as a browser would; the panel says so.
     await desktop.evaluate("phone", `location.href = "/never", true`);
     await untilPage(desktop, "loading");
     await until(
       desktop,
-      `document.getElementById("phone-loading").checkVisibility() && document.getElementById("app-state").innerText.includes("page loading")`,
+      `document.getElementById("phone-loading").checkVisibility({ visibilityProperty: true })`,
       "panel",
     );
   });

@@ -191,7 +191,6 @@ function render(state) {
     ["running", app.running ? "yes" : "no"],
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
-    ["page", app.page ?? "—"],
     ["asked to leave", app.leaveRequests],
   ]);
   renderPhone(state);
@@ -334,10 +333,19 @@ function wire() {
 // The phone: its picture from the screencast, and input passed through to its page.
 
 // `pictured`: the picture holds a frame of the running app's page. A stopped app's last frame is
-// dropped, so that neither it nor a restarted app's first moments show the old page.
-const phone = { frame: null, running: false, lifecycle: null, shown: false, pictured: false };
+// dropped, and frames that come while it is stopped (late ones of the old page) are not shown;
+// once it runs again the stream starts afresh with the new page's latest frame.
+const phone = {
+  frame: null,
+  running: false,
+  lifecycle: null,
+  shown: false,
+  pictured: false,
+  openFrames: null,
+};
 
 function renderPhone(state) {
+  const wasRunning = phone.running;
   phone.shown = state.phone.shown;
   phone.running = state.app.running;
   phone.lifecycle = state.app.lifecycle;
@@ -345,8 +353,10 @@ function renderPhone(state) {
     phone.pictured = false;
     $("phone-image").removeAttribute("src");
   }
+  if (phone.running && !wasRunning) phone.openFrames?.();
   $("phone").hidden = !phone.shown;
-  $("phone-loading").hidden = state.app.page !== "loading";
+  // Its room is kept when it is not shown, so that nothing on the panel moves as a load comes and goes.
+  $("phone-loading").style.visibility = state.app.page === "loading" ? "visible" : "hidden";
   $("phone-inspector").hidden = state.phone.inspectorUrl === null;
   followInInspector(state.phone.inspectorUrl);
   showPhonePicture();
@@ -480,32 +490,41 @@ function wirePhone() {
   // Focusable, so that the keyboard types into the phone after a tap on it.
   screen.tabIndex = 0;
   let frames = null;
-  let sharp = null;
-  // The phone's device pixels only where the picture is shown large enough to need them.
-  const followZoom = () => {
-    const chosen = $("phone-zoom").value;
-    const wanted = chosen === "device" || Number(chosen) * window.devicePixelRatio > 1;
-    if (frames !== null && wanted === sharp) return;
-    frames?.close();
-    sharp = wanted;
-    frames = new EventSource(`/phone/frames${wanted ? "?sharp=1" : ""}`);
-    frames.addEventListener("frame", onFrame);
-  };
+  let sharp = false;
   const onFrame = (event) => {
+    // A frame that comes while the app is stopped (the frames and the state are separate
+    // streams) is the old page's: it is not drawn.
+    if (!phone.running) return;
     const frame = JSON.parse(event.data);
     const resized =
       phone.frame === null ||
       phone.frame.width !== frame.width ||
       phone.frame.height !== frame.height;
-    // A frame that comes after the app stopped (the frames and the state are separate streams)
-    // is the old page's: it is not drawn.
-    if (!phone.running) return;
     phone.frame = { width: frame.width, height: frame.height };
     phone.pictured = true;
     picture.src = `data:image/jpeg;base64,${frame.jpeg}`;
     if (resized || picture.hidden) showPhonePicture();
   };
-  followZoom();
+  // The old stream ends only once the new one is open: with no stream at all for a moment, the
+  // desk would stop the screencast and start it again, racing its own stop. The phone's device
+  // pixels are asked for only where the picture is shown large enough to need them.
+  phone.openFrames = () => {
+    const previous = frames;
+    frames = new EventSource(`/phone/frames${sharp ? "?sharp=1" : ""}`);
+    frames.addEventListener("frame", onFrame);
+    if (previous !== null) frames.addEventListener("open", () => previous.close(), { once: true });
+  };
+  const sharpWanted = () => {
+    const chosen = $("phone-zoom").value;
+    return chosen === "device" || Number(chosen) * window.devicePixelRatio > 1;
+  };
+  const followZoom = () => {
+    if (sharpWanted() === sharp) return;
+    sharp = sharpWanted();
+    phone.openFrames();
+  };
+  sharp = sharpWanted();
+  phone.openFrames();
   $("phone-zoom").addEventListener("change", () => {
     followZoom();
     showPhonePicture();

@@ -17,10 +17,12 @@ import org.w3c.dom.Element
 // - foreground-service types newer than API 29 are checked here against the list below (so a
 //   misspelt one still fails) and left out of the copy, with what Android 14 demands of each
 //   (its FOREGROUND_SERVICE_* permission, the special-use reason);
-// - <property> (API 31) is checked here and left out of the copy.
+// - <property> (API 31) is checked here and left out of the copy;
+// - the merger's tools:node="remove" entries are left out (ManifestMerge checks what they remove).
 // Everything else goes to aapt2 unchanged.
 
 private const val ANDROID = "http://schemas.android.com/apk/res/android"
+private const val TOOLS = "http://schemas.android.com/tools"
 
 /** The types API 29's framework knows; aapt2 checks these itself. */
 private val api29ServiceTypes = setOf("dataSync", "mediaPlayback", "phoneCall", "location", "connectedDevice", "mediaProjection")
@@ -52,6 +54,12 @@ object ManifestCheck {
         val problems = mutableListOf<String>()
         val manifest = document.documentElement
         manifest.setAttribute("package", packageName)
+        // tools:node="remove" instructs the merger about the libraries' entries (ManifestMerge checks
+        // them); the merged manifest aapt2 gets has no such element.
+        val removals = manifest.getElementsByTagName("*")
+        (0 until removals.length).map { removals.item(it) as Element }
+            .filter { it.getAttributeNS(TOOLS, "node") == "remove" }
+            .forEach { it.parentNode.removeChild(it) }
 
         val permissions =
             elements(manifest, "uses-permission").map { it.getAttributeNS(ANDROID, "name") }.toSet()

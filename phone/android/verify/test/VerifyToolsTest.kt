@@ -143,4 +143,46 @@ class GeneratedInterfaceCheckTest {
             GeneratedInterfaceCheck.problems(GeneratedPair("Empty.java", "M.kt", emptySet()), "class Empty {}", ""),
         )
     }
+
+    @Test
+    fun `the app's removals take the libraries' entries out of the merged manifest`() {
+        val app =
+            """
+            <manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+                <uses-permission android:name="android.permission.INTERNET" />
+                <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" />
+                <application>
+                    <service android:name=".CaptureService" android:foregroundServiceType="mediaProjection" />
+                    <service android:name="com.example.rtc.ProjectionService" tools:node="remove" />
+                    <receiver android:name="com.example.gone.Receiver" tools:node="remove" />
+                </application>
+            </manifest>
+            """.trimIndent()
+        val library =
+            """
+            <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.rtc">
+                <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" />
+                <uses-permission android:name="android.permission.CAMERA" />
+                <application>
+                    <service android:name=".ProjectionService" android:foregroundServiceType="mediaProjection" />
+                    <service android:name=".OtherProjection" android:foregroundServiceType="mediaProjection" />
+                </application>
+            </manifest>
+            """.trimIndent()
+        val merged = ManifestMerge.merge(app, "com.example.app", listOf(LibraryManifest("com.example.rtc", library, "rtc")))
+
+        assertEquals(setOf("android.permission.INTERNET", "android.permission.CAMERA"), merged.permissions)
+        assertEquals(
+            listOf("com.example.app.CaptureService", "com.example.rtc.OtherProjection"),
+            merged.components.map { it.name },
+        )
+        assertEquals(
+            listOf(
+                "tools:node=\"remove\" of receiver com.example.gone.Receiver removes nothing",
+                "the merged manifest holds android.permission.CAMERA",
+                "more than one media-projection service: com.example.app.CaptureService, com.example.rtc.OtherProjection",
+            ),
+            ManifestMerge.problems(merged, setOf("android.permission.INTERNET")),
+        )
+    }
 }

@@ -8,6 +8,7 @@ import android.media.projection.MediaProjectionManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import androidx.annotation.RequiresApi
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -155,6 +156,7 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
         )
     }
 
+    @RequiresApi(Build.VERSION_CODES.O)
     private fun channelOf(plan: NotificationChannelPlan, manager: NotificationManager): NotificationChannel =
         NotificationChannel(plan.id, plan.name, plan.importance).apply {
             description = plan.description

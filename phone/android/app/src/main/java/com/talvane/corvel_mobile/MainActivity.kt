@@ -9,7 +9,6 @@ import android.os.Handler
 import android.os.Looper
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
-import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.talvane.corvel_mobile.host.ActivityCallback
 
@@ -17,8 +16,9 @@ class MainActivity : ReactActivity() {
     /** The component the app registers (`appComponentName` of the phone's UI module). */
     override fun getMainComponentName(): String = "corvel"
 
+    // React Native 0.89 always runs the New Architecture; the delegate takes no flags.
     override fun createReactActivityDelegate(): ReactActivityDelegate =
-        DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+        DefaultReactActivityDelegate(this, mainComponentName)
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)

@@ -1,0 +1,694 @@
+// Reads @nativescript/types-android's declarations (generated from the Android platform and androidx
+// jars) into a model of Java classes, and writes Java stubs of the classes the host needs.
+//
+// The declarations erase numeric types (int, long, float and double are all `number`) and the type
+// parameters of generic methods. A numeric parameter becomes one overload per numeric type, so that
+// any call the real library accepts resolves; a numeric return or field, or a member whose types the
+// declarations lose, takes its type from erased-types.txt (each entry checked against the
+// platform's reference) or else a marker type whose name kotlinc's errors carry, so that such an
+// error is reported as a missing entry rather than as a fault of the host.
+import { readFileSync } from "node:fs";
+import ts from "typescript";
+
+export type TypeRef =
+  | { kind: "boolean" }
+  | { kind: "void" }
+  | { kind: "string" }
+  | { kind: "number" }
+  | { kind: "any" }
+  | { kind: "array"; of: TypeRef }
+  | { kind: "class"; name: string; args: TypeRef[] }
+  | { kind: "variable"; name: string };
+
+export interface Member {
+  kind: "field" | "method" | "constructor";
+  name: string;
+  isStatic: boolean;
+  parameters: TypeRef[];
+  type: TypeRef;
+  constant?: string | number | boolean;
+  since?: number;
+}
+
+export interface DeclaredClass {
+  name: string;
+  isInterface: boolean;
+  isAbstract: boolean;
+  typeParameters: string[];
+  superclass?: string;
+  interfaces: string[];
+  members: Member[];
+  since?: number;
+}
+
+export type ClassTable = Map<string, DeclaredClass>;
+
+/** Markers for what the declarations do not say; their names appear in kotlinc's messages. */
+export const ERASED_NUMBER = "corvel.erased.ErasedNumber";
+export const UNTYPED = "corvel.erased.UntypedInDeclarations";
+
+const NUMERIC_TYPES = ["int", "long", "float", "double"] as const;
+const OBJECT_METHODS = new Set([
+  "equals",
+  "hashCode",
+  "toString",
+  "getClass",
+  "notify",
+  "notifyAll",
+  "wait",
+  "clone",
+  "finalize",
+]);
+
+/** Adds every class of one declaration file to [table]. */
+export function readDeclarations(path: string, table: ClassTable): void {
+  const source = ts.createSourceFile(
+    path,
+    readFileSync(path, "utf8"),
+    ts.ScriptTarget.Latest,
+    true,
+  );
+  const visit = (node: ts.Node, scope: string[]): void => {
+    if (ts.isModuleDeclaration(node)) {
+      const next = [...scope, node.name.getText(source)];
+      if (node.body && ts.isModuleBlock(node.body)) {
+        for (const statement of node.body.statements) visit(statement, next);
+      }
+    } else if (ts.isClassDeclaration(node) && node.name) {
+      const declared = classOf(node, [...scope, node.name.text].join("."), source);
+      const existing = table.get(declared.name);
+      if (existing) existing.members.push(...declared.members);
+      else table.set(declared.name, declared);
+    }
+  };
+  for (const statement of source.statements) visit(statement, []);
+}
+
+function classOf(node: ts.ClassDeclaration, name: string, source: ts.SourceFile): DeclaredClass {
+  const typeParameters = (node.typeParameters ?? []).map((p) => p.name.text);
+  const isInterface = node.members.some(
+    (m) =>
+      ts.isConstructorDeclaration(m) && m.parameters[0]?.name.getText(source) === "implementation",
+  );
+  const heritage = (kind: ts.SyntaxKind) =>
+    (node.heritageClauses ?? [])
+      .filter((h) => h.token === kind)
+      .flatMap((h) => h.types.map((t) => qualified(t.expression.getText(source))));
+  const extended = heritage(ts.SyntaxKind.ExtendsKeyword)[0];
+  const implemented = heritage(ts.SyntaxKind.ImplementsKeyword);
+  const declared: DeclaredClass = {
+    name,
+    isInterface,
+    isAbstract: (ts.getCombinedModifierFlags(node) & ts.ModifierFlags.Abstract) !== 0,
+    typeParameters,
+    superclass: isInterface || extended === "java.lang.Object" ? undefined : extended,
+    interfaces: implemented,
+    members: [],
+    since: sinceOf(node),
+  };
+  for (const member of node.members) {
+    const isStatic = (ts.getCombinedModifierFlags(member) & ts.ModifierFlags.Static) !== 0;
+    const since = sinceOf(member);
+    if (ts.isPropertyDeclaration(member) && member.type) {
+      const fieldName = member.name.getText(source);
+      if (fieldName === "class") continue;
+      const constant = literalOf(member.type);
+      const type =
+        constant === undefined
+          ? typeOf(member.type, typeParameters, source)
+          : literalType(constant);
+      declared.members.push({
+        kind: "field",
+        name: fieldName,
+        isStatic,
+        parameters: [],
+        type,
+        constant,
+        since,
+      });
+    } else if (ts.isMethodDeclaration(member) && member.type) {
+      const scope = [...typeParameters, ...(member.typeParameters ?? []).map((p) => p.name.text)];
+      declared.members.push({
+        kind: "method",
+        name: member.name.getText(source),
+        isStatic,
+        parameters: member.parameters.map((p) =>
+          p.type ? typeOf(p.type, scope, source) : { kind: "any" },
+        ),
+        type: typeOf(member.type, scope, source),
+        since,
+      });
+    } else if (ts.isConstructorDeclaration(member) && !isInterface) {
+      declared.members.push({
+        kind: "constructor",
+        name: "<init>",
+        isStatic: false,
+        parameters: member.parameters.map((p) =>
+          p.type ? typeOf(p.type, typeParameters, source) : { kind: "any" },
+        ),
+        type: { kind: "void" },
+        since,
+      });
+    }
+  }
+  return declared;
+}
+
+function sinceOf(node: ts.Node): number | undefined {
+  for (const tag of ts.getJSDocTags(node)) {
+    if (tag.tagName.text !== "since") continue;
+    const text = typeof tag.comment === "string" ? tag.comment : "";
+    const level = Number.parseInt(text, 10);
+    if (Number.isFinite(level)) return level;
+  }
+  return undefined;
+}
+
+function qualified(text: string): string {
+  const name = text.replace(/<.*$/s, "").trim();
+  return name.startsWith("globalAndroid.")
+    ? `android.${name.slice("globalAndroid.".length)}`
+    : name;
+}
+
+function literalOf(node: ts.TypeNode): string | number | boolean | undefined {
+  if (!ts.isLiteralTypeNode(node)) return undefined;
+  const literal = node.literal;
+  if (ts.isStringLiteral(literal)) return literal.text;
+  if (ts.isNumericLiteral(literal)) return Number(literal.text);
+  if (literal.kind === ts.SyntaxKind.TrueKeyword) return true;
+  if (literal.kind === ts.SyntaxKind.FalseKeyword) return false;
+  if (
+    ts.isPrefixUnaryExpression(literal) &&
+    literal.operator === ts.SyntaxKind.MinusToken &&
+    ts.isNumericLiteral(literal.operand)
+  ) {
+    return -Number(literal.operand.text);
+  }
+  return undefined;
+}
+
+function literalType(value: string | number | boolean): TypeRef {
+  if (typeof value === "string") return { kind: "string" };
+  if (typeof value === "number") return { kind: "number" };
+  return { kind: "boolean" };
+}
+
+function typeOf(node: ts.TypeNode, scope: string[], source: ts.SourceFile): TypeRef {
+  switch (node.kind) {
+    case ts.SyntaxKind.StringKeyword:
+      return { kind: "string" };
+    case ts.SyntaxKind.NumberKeyword:
+      return { kind: "number" };
+    case ts.SyntaxKind.BooleanKeyword:
+      return { kind: "boolean" };
+    case ts.SyntaxKind.VoidKeyword:
+      return { kind: "void" };
+  }
+  if (ts.isUnionTypeNode(node)) {
+    const rest = node.types.filter(
+      (t) => !(ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword),
+    );
+    return rest.length === 1 && rest[0] ? typeOf(rest[0], scope, source) : { kind: "any" };
+  }
+  if (ts.isLiteralTypeNode(node)) {
+    const value = literalOf(node);
+    return value === undefined ? { kind: "any" } : literalType(value);
+  }
+  if (ts.isTypeReferenceNode(node)) {
+    const name = qualified(node.typeName.getText(source));
+    const args = (node.typeArguments ?? []).map((a) => typeOf(a, scope, source));
+    if (name === "androidNative.Array") return { kind: "array", of: args[0] ?? { kind: "any" } };
+    if (!name.includes("."))
+      return scope.includes(name) ? { kind: "variable", name } : { kind: "any" };
+    return { kind: "class", name, args };
+  }
+  return { kind: "any" };
+}
+
+// ---- erased-types.txt ----
+
+/** A member declaration that replaces what the declarations say of it. */
+export interface KnownMember {
+  owner: string;
+  /** A field name, possibly ending in "*" for a family of constants. */
+  name: string;
+  isField: boolean;
+  arity: number;
+  /** The Java declaration without modifiers other than `static`, and without parameter names. */
+  typeParameters: string;
+  returns: string;
+  parameters: string[];
+  isStatic: boolean;
+}
+
+/** Parses lines of `<class> <Java member declaration>`; `#` starts a comment. */
+export function readKnownMembers(text: string): KnownMember[] {
+  const members: KnownMember[] = [];
+  for (const [index, raw] of text.split("\n").entries()) {
+    const line = raw.replace(/#.*$/, "").trim();
+    if (!line) continue;
+    const match =
+      /^(\S+)\s+(static\s+)?(?:final\s+)?(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(line);
+    if (!match) throw new Error(`erased-types.txt:${index + 1}: cannot read "${raw}"`);
+    const [
+      ,
+      owner = "",
+      isStatic,
+      typeParameters = "",
+      returns = "",
+      name = "",
+      call,
+      parameterList = "",
+    ] = match;
+    const parameters =
+      call === undefined || parameterList.trim() === "" ? [] : splitTopLevel(parameterList);
+    members.push({
+      owner,
+      name,
+      isField: call === undefined,
+      arity: parameters.length,
+      typeParameters: typeParameters.trim(),
+      returns: returns.trim(),
+      parameters,
+      isStatic: Boolean(isStatic),
+    });
+  }
+  return members;
+}
+
+function splitTopLevel(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let current = "";
+  for (const char of list) {
+    if (char === "<") depth++;
+    if (char === ">") depth--;
+    if (char === "," && depth === 0) {
+      parts.push(current.trim());
+      current = "";
+    } else current += char;
+  }
+  if (current.trim()) parts.push(current.trim());
+  return parts;
+}
+
+// ---- choosing and writing stubs ----
+
+/** Whether a member of a library class may be used by code whose identifiers are [names]. */
+export function mentioned(name: string, names: ReadonlySet<string>): boolean {
+  if (names.has(name) || ALWAYS_KEPT.has(name)) return true;
+  const accessor = /^(get|set|is)([A-Z].*)$/.exec(name);
+  if (!accessor?.[2]) return false;
+  const property = accessor[2];
+  return (
+    names.has(property.charAt(0).toLowerCase() + property.slice(1)) ||
+    names.has(property.toLowerCase())
+  );
+}
+
+// Called by Kotlin's operators and conventions without being named in the source.
+const ALWAYS_KEPT = new Set([
+  "get",
+  "set",
+  "iterator",
+  "hasNext",
+  "next",
+  "contains",
+  "invoke",
+  "compareTo",
+  "equals",
+  "hashCode",
+  "toString",
+  "close",
+  "size",
+  // Abstract in the JDK interfaces platform classes implement (CharSequence, Runnable, ...).
+  "length",
+  "charAt",
+  "subSequence",
+  "run",
+  "call",
+  "accept",
+  "apply",
+  "test",
+]);
+
+/** The class a nested class belongs to, or undefined for a top-level class. */
+export function outerOf(name: string, table: ClassTable): string | undefined {
+  const cut = name.lastIndexOf(".");
+  if (cut < 0) return undefined;
+  const prefix = name.slice(0, cut);
+  return table.has(prefix) ? prefix : undefined;
+}
+
+/** An interface with one method: the only kind the declarations let us treat as functional. */
+function isFunctional(declared: DeclaredClass): boolean {
+  return (
+    declared.isInterface &&
+    declared.members.filter((m) => m.kind === "method" && !m.isStatic).length === 1
+  );
+}
+
+/** The members of [declared] that a stub keeps, and the classes their types refer to. */
+export function keptMembers(
+  declared: DeclaredClass,
+  names: ReadonlySet<string>,
+  table?: ClassTable,
+): Member[] {
+  const functional = isFunctional(declared);
+  const implemented =
+    table && !declared.isInterface ? abstractNames(declared, table) : new Set<string>();
+  return declared.members.filter(
+    (m) =>
+      m.kind === "constructor" ||
+      (functional && !m.isStatic) ||
+      implemented.has(m.name) ||
+      mentioned(m.name, names),
+  );
+}
+
+/** The methods a class implements for the functional interfaces it has, the only ones stubs keep abstract. */
+function abstractNames(declared: DeclaredClass, table: ClassTable): Set<string> {
+  const names = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (name: string | undefined) => {
+    if (!name || seen.has(name)) return;
+    seen.add(name);
+    const type = table.get(name);
+    if (!type) return;
+    if (isFunctional(type))
+      for (const m of type.members) if (m.kind === "method" && !m.isStatic) names.add(m.name);
+    visit(type.superclass);
+    for (const parent of type.interfaces) visit(parent);
+  };
+  visit(declared.superclass);
+  for (const parent of declared.interfaces) visit(parent);
+  return names;
+}
+
+export function referencedClasses(type: TypeRef, into: Set<string>): void {
+  if (type.kind === "class") {
+    into.add(type.name);
+    for (const arg of type.args) referencedClasses(arg, into);
+  } else if (type.kind === "array") referencedClasses(type.of, into);
+}
+
+/** Java source of one top-level class and the nested classes among [emitted]. */
+export function javaStub(
+  top: DeclaredClass,
+  table: ClassTable,
+  emitted: ReadonlySet<string>,
+  names: ReadonlySet<string>,
+  known: KnownMember[],
+  exists: (name: string) => boolean,
+): string {
+  const cut = top.name.lastIndexOf(".");
+  const header = `// Generated from @nativescript/types-android by verify/compile; not a real class.\npackage ${top.name.slice(0, cut)};\n\n`;
+  return header + classBody(top, table, emitted, names, known, exists, "");
+}
+
+function classBody(
+  declared: DeclaredClass,
+  table: ClassTable,
+  emitted: ReadonlySet<string>,
+  names: ReadonlySet<string>,
+  known: KnownMember[],
+  exists: (name: string) => boolean,
+  indent: string,
+): string {
+  const simple = declared.name.slice(declared.name.lastIndexOf(".") + 1);
+  const nested = outerOf(declared.name, table) !== undefined;
+  const generics = declared.typeParameters.length ? `<${declared.typeParameters.join(", ")}>` : "";
+  const supers = (list: string[]) =>
+    list.filter((name) => exists(name) && table.get(name)?.isInterface !== false);
+  let head = `${indent}public ${nested && !declared.isInterface ? "static " : ""}`;
+  if (declared.isInterface && declared.interfaces.includes("java.lang.annotation.Annotation")) {
+    // An annotation: its elements get defaults, since the declarations do not say which have one.
+    const allowed = (t: TypeRef): boolean =>
+      t.kind === "string" ||
+      t.kind === "boolean" ||
+      t.kind === "number" ||
+      (t.kind === "array" && allowed(t.of)) ||
+      (t.kind === "class" && t.name === "java.lang.Class");
+    const elementType = (t: TypeRef): string =>
+      t.kind === "number"
+        ? "int"
+        : t.kind === "array"
+          ? `${elementType(t.of)}[]`
+          : javaType(t, "return");
+    const elements = declared.members
+      .filter((m) => m.kind === "method" && !m.isStatic && m.parameters.length === 0)
+      .filter((m) => !OBJECT_METHODS.has(m.name) && m.name !== "annotationType" && allowed(m.type))
+      .map(
+        (m) =>
+          `${indent}  ${elementType(m.type)} ${m.name}() default ${annotationDefault(m.type)};`,
+      );
+    return [`${indent}public @interface ${simple} {`, ...elements, `${indent}}`].join("\n");
+  }
+  if (declared.isInterface) {
+    const extended = supers(declared.interfaces);
+    head += `interface ${simple}${generics}${extended.length ? ` extends ${extended.join(", ")}` : ""}`;
+  } else {
+    const parent = declared.superclass;
+    const extended =
+      parent && exists(parent) && table.get(parent)?.isInterface !== true
+        ? ` extends ${parent}`
+        : "";
+    const implemented = supers(declared.interfaces);
+    head += `${declared.isAbstract ? "abstract " : ""}class ${simple}${generics}${extended}`;
+    if (implemented.length) head += ` implements ${implemented.join(", ")}`;
+  }
+  const lines: string[] = [`${head} {`];
+  const inner = `${indent}  `;
+  // Lets javac compile subclasses' constructors; protected, so the host cannot call one the real
+  // class lacks except from a subclass.
+  if (
+    !declared.isInterface &&
+    !declared.members.some((m) => m.kind === "constructor" && m.parameters.length === 0)
+  ) {
+    lines.push(`${inner}protected ${simple}() {}`);
+  }
+  const functional = isFunctional(declared);
+  const seen = new Set<string>();
+  // An entry holds for the class and every subclass: an override keeps a primitive return type.
+  const lineage = ancestry(declared, table);
+  const ownKnown = known.filter((k) => lineage.has(k.owner));
+  const replaced = new Set<string>();
+  for (const member of keptMembers(declared, names, table)) {
+    if (declared.isInterface && OBJECT_METHODS.has(member.name)) continue;
+    const entry = ownKnown.find((k) =>
+      k.isField
+        ? member.kind === "field" &&
+          (k.name === member.name ||
+            (k.name.endsWith("*") && member.name.startsWith(k.name.slice(0, -1))))
+        : member.kind === "method" &&
+          k.name === member.name &&
+          k.arity === member.parameters.length &&
+          k.parameters.every((p, i) => sameErasure(p, member.parameters[i])),
+    );
+    if (entry && !entry.isField) {
+      const key = `${entry.name}/${entry.arity}/${entry.parameters.join(",")}`;
+      if (replaced.has(key)) continue;
+      replaced.add(key);
+      lines.push(
+        inner +
+          knownMethod(
+            entry,
+            declared.isInterface ? (functional ? "abstract" : "default") : "class",
+          ),
+      );
+      continue;
+    }
+    if (member.kind === "field") {
+      lines.push(inner + field(member, entry?.returns, declared.isInterface));
+      continue;
+    }
+    const abstract = declared.isInterface && functional && !member.isStatic;
+    for (const parameters of overloads(member.parameters, !abstract)) {
+      const signature = `${member.name}(${parameters.join(",")})`;
+      if (seen.has(signature)) continue;
+      seen.add(signature);
+      const list = parameters.map((p, i) => `${p} p${i}`).join(", ");
+      if (member.kind === "constructor") {
+        lines.push(`${inner}public ${simple}(${list}) {}`);
+        continue;
+      }
+      const returns = javaType(member.type, "return");
+      const modifiers = member.isStatic
+        ? "public static "
+        : declared.isInterface
+          ? abstract
+            ? ""
+            : "default "
+          : "public ";
+      const body = abstract ? ";" : " { throw null; }";
+      lines.push(`${inner}${modifiers}${returns} ${member.name}(${list})${body}`);
+    }
+  }
+  // Entries for members the declarations lack (androidx newer than the declarations' release).
+  for (const entry of ownKnown) {
+    const key = `${entry.name}/${entry.arity}/${entry.parameters.join(",")}`;
+    if (
+      entry.owner !== declared.name ||
+      entry.isField ||
+      replaced.has(key) ||
+      !mentioned(entry.name, names)
+    )
+      continue;
+    replaced.add(key);
+    lines.push(inner + knownMethod(entry, declared.isInterface ? "default" : "class"));
+  }
+  for (const other of emitted) {
+    const child = table.get(other);
+    if (child && outerOf(other, table) === declared.name) {
+      lines.push(classBody(child, table, emitted, names, known, exists, inner));
+    }
+  }
+  lines.push(`${indent}}`);
+  return lines.join("\n");
+}
+
+function ancestry(declared: DeclaredClass, table: ClassTable): Set<string> {
+  const found = new Set<string>();
+  const visit = (name: string | undefined) => {
+    if (!name || found.has(name)) return;
+    found.add(name);
+    const type = table.get(name);
+    if (!type) return;
+    visit(type.superclass);
+    for (const parent of type.interfaces) visit(parent);
+  };
+  visit(declared.name);
+  found.add("java.lang.Object");
+  if ([...found].some((name) => table.get(name)?.interfaces.includes("java.lang.CharSequence"))) {
+    found.add("java.lang.CharSequence");
+  }
+  return found;
+}
+
+function annotationDefault(type: TypeRef): string {
+  if (type.kind === "array") return "{}";
+  if (type.kind === "string") return '""';
+  if (type.kind === "boolean") return "false";
+  if (type.kind === "class" && type.name === "java.lang.Class") return "Object.class";
+  return "0";
+}
+
+/** Whether a Java parameter type of erased-types.txt is the declarations' type of a parameter. */
+function sameErasure(java: string, declared: TypeRef | undefined): boolean {
+  if (!declared) return false;
+  const type = java.replace(/<.*>/, "").trim();
+  if (type.endsWith("[]"))
+    return declared.kind === "array" && sameErasure(type.slice(0, -2), declared.of);
+  if (/^(int|long|float|double|short|byte)$/.test(type)) return declared.kind === "number";
+  if (type === "boolean") return declared.kind === "boolean";
+  if (type === "java.lang.String" || type === "char") return declared.kind === "string";
+  if (/^[A-Z]$/.test(type)) return declared.kind === "variable" || declared.kind === "any";
+  return (declared.kind === "class" && declared.name === type) || declared.kind === "any";
+}
+
+function knownMethod(entry: KnownMember, place: "abstract" | "default" | "class"): string {
+  const list = entry.parameters.map((p, i) => `${p} p${i}`).join(", ");
+  const generics = entry.typeParameters ? `${entry.typeParameters} ` : "";
+  if (place === "abstract" && !entry.isStatic)
+    return `${generics}${entry.returns} ${entry.name}(${list});`;
+  const modifier = entry.isStatic ? "public static " : place === "default" ? "default " : "public ";
+  return `${modifier}${generics}${entry.returns} ${entry.name}(${list}) { throw null; }`;
+}
+
+function field(member: Member, knownType: string | undefined, inInterface: boolean): string {
+  const modifiers = `public ${member.isStatic || inInterface ? "static " : ""}`;
+  const type = knownType ?? javaType(member.type, "return");
+  const value = member.constant;
+  if (value !== undefined && (member.isStatic || inInterface)) {
+    if (typeof value === "string")
+      return `${modifiers}final String ${member.name} = ${JSON.stringify(value)};`;
+    if (typeof value === "boolean") return `${modifiers}final boolean ${member.name} = ${value};`;
+    if (knownType && (NUMERIC_TYPES as readonly string[]).includes(knownType)) {
+      const suffix =
+        knownType === "long"
+          ? "L"
+          : knownType === "float"
+            ? "f"
+            : knownType === "double"
+              ? "d"
+              : "";
+      return `${modifiers}final ${knownType} ${member.name} = ${value}${suffix};`;
+    }
+  }
+  // Without a value the field is not a constant: Kotlin reads it at run time, as for any field.
+  return `${modifiers}${type} ${member.name}${inInterface ? " = null" : ""};`;
+}
+
+/** Parameter lists for one declared member: numeric parameters in each numeric type. */
+function overloads(parameters: TypeRef[], expand: boolean): string[][] {
+  const numeric = parameters.filter(isNumeric).length;
+  if (!expand || numeric === 0) return [parameters.map((p) => javaType(p, "parameter"))];
+  // Every combination up to three numeric parameters; up to five, int and long combinations; and
+  // always the four uniform ones. Float and double mixed with integers are rare in the platform.
+  const choices: string[][] = [];
+  const combine = (types: readonly string[]) => {
+    let lists: string[][] = [[]];
+    for (const parameter of parameters) {
+      const next: string[][] = [];
+      for (const list of lists) {
+        if (!isNumeric(parameter)) next.push([...list, javaType(parameter, "parameter")]);
+        else for (const type of types) next.push([...list, numericAs(parameter, type)]);
+      }
+      lists = next;
+    }
+    choices.push(...lists);
+  };
+  if (numeric <= 3) combine(NUMERIC_TYPES);
+  else if (numeric <= 5) combine(["int", "long"]);
+  if (numeric > 3) {
+    for (const type of NUMERIC_TYPES) combine([type]);
+    // Times first, then ints (KeyEvent(long, long, int, ...)): each count of leading longs.
+    for (let longs = 1; longs < numeric && numeric > 5; longs++) {
+      let seen = 0;
+      const list = parameters.map((p) => {
+        if (!isNumeric(p)) return javaType(p, "parameter");
+        return numericAs(p, seen++ < longs ? "long" : "int");
+      });
+      choices.push(list);
+    }
+  }
+  return choices;
+}
+
+function isNumeric(type: TypeRef): boolean {
+  return type.kind === "number" || (type.kind === "array" && type.of.kind === "number");
+}
+
+function numericAs(type: TypeRef, numeric: string): string {
+  return type.kind === "array" ? `${numeric}[]` : numeric;
+}
+
+function javaType(type: TypeRef, position: "parameter" | "return" | "argument"): string {
+  switch (type.kind) {
+    case "boolean":
+      return position === "argument" ? "java.lang.Boolean" : "boolean";
+    case "void":
+      return "void";
+    case "string":
+      return "java.lang.String";
+    case "number":
+      return position === "argument" ? "?" : ERASED_NUMBER;
+    case "any":
+      return position === "argument"
+        ? "?"
+        : position === "parameter"
+          ? "java.lang.Object"
+          : UNTYPED;
+    case "variable":
+      return type.name;
+    case "array":
+      return type.of.kind === "number"
+        ? `${ERASED_NUMBER}[]`
+        : `${javaType(type.of, "parameter")}[]`;
+    case "class": {
+      const args = type.args.map((a) => javaType(a, "argument"));
+      return args.length ? `${type.name}<${args.join(", ")}>` : type.name;
+    }
+  }
+}

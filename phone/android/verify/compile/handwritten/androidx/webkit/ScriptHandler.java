@@ -1,0 +1,8 @@
+// Hand-written: androidx.webkit has no declarations here. Only what the host calls; each signature
+// checked against androidx.webkit's published source (androidx/androidx,
+// webkit/webkit/src/main/java/androidx/webkit/), its nullability left to platform types.
+package androidx.webkit;
+
+public interface ScriptHandler {
+  void remove();
+}
