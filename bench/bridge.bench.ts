@@ -138,7 +138,8 @@ async function documents(bridge: BridgeSide): Promise<void> {
 }
 
 async function starts(browser: ChromiumBrowser, raw: RawSide): Promise<void> {
-  const paired = await interleaved(15, [
+  // A start is one sample per side and round, and the slowest part: more rounds steady the median.
+  const paired = await interleaved(31, [
     async () => [await startWebView(browser)],
     async () => [await raw.bareStart()],
   ]);

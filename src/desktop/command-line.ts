@@ -24,7 +24,7 @@ export const usage = [
   "corvel:   --headless           no window: use the phone in the device panel's page",
   "corvel:   --port <port>        the device panel at http://127.0.0.1:<port>/ (default: any free port)",
   "corvel:   --web-app <address>  a development server's pages at the app's origin, such as http://localhost:5173",
-  "corvel:   --web-app <folder>   a folder of built files at the app's origin",
+  "corvel:   --web-app <folder>   a folder of built files at the app's origin, from where you ran npm start",
 ].join("\n");
 
 const portUsage = "--port takes the device panel's port, a whole number from 1 to 65535";

@@ -107,7 +107,9 @@ describeWithChromium("the phone in the device panel", () => {
       return true;
     })()`,
     );
-    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged.
+    // 412 by 915 CSS pixels at a scale of 2.625, not a CSS-pixel picture enlarged: the panel asks
+    // for them once its zoom needs them.
+    await until(desktop, "panel", `document.getElementById("phone-image").naturalWidth > 412`);
     const picture = await desktop.evaluate<{ natural: [number, number]; shown: number }>(
       "panel",
       `(() => {
@@ -186,6 +188,25 @@ describeWithChromium("the phone in the device panel", () => {
     expect(told().slice(tokensBefore)).toEqual([
       `cv-native-push-token seq ${pageSeq + 1} delivered to the page at once`,
     ]);
+  });
+
+  it("tells the page's microphone question and the user's answer in the activity feed", async () => {
+    const desktop = app!;
+    await desktop.panel.run("permissions.answer", { permission: "microphone", answer: "deny" });
+    const outcome = await desktop.evaluate<string>(
+      "phone",
+      `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => { stream.getTracks().forEach((track) => track.stop()); return "granted"; },
+        (failure) => failure.name,
+      )`,
+    );
+    expect(outcome).toBe("NotAllowedError");
+    const asked = desktop.device.activity.entries
+      .filter((entry) => entry.area === "permission")
+      .map((entry) => entry.text);
+    expect(asked.at(-1)).toMatch(
+      /^the app asks for (camera and )?microphone; the user is asked: (camera denied, )?microphone denied$/,
+    );
   });
 
   it("shows an Android WebView's user agent to the page", async () => {

@@ -146,6 +146,28 @@ describe("an origin passed on to a development server", () => {
     expect((await fetchFrom(origin, "/after")).body).toBe("dev GET /after");
   });
 
+  it("tells a page that the server reset the connection, and what to do", async () => {
+    const resetting = createServer((request) => request.socket.resetAndDestroy());
+    const resettingOrigin = await listenLocally(resetting);
+    try {
+      origin = await startOriginServer({
+        host,
+        routes: {},
+        upstream: { kind: "proxy", target: resettingOrigin },
+        logger: log,
+      });
+      const page = await fetchFrom(origin, "/", { headers: { accept: "text/html" } });
+      expect(page.status).toBe(502);
+      expect(page.body).toContain(
+        `The server at ${resettingOrigin} reset the connection before it answered.`,
+      );
+      expect(page.body).toContain("The server may have crashed or restarted");
+    } finally {
+      resetting.closeAllConnections();
+      await new Promise((resolve) => resetting.close(resolve));
+    }
+  });
+
   it("answers 502 and logs when the server is not there", async () => {
     const gone = createServer();
     const goneOrigin = await listenLocally(gone);

@@ -284,8 +284,11 @@ export class ChromiumWebView implements WebViewInstance {
    */
   private async applyVisibility(client: PageClient, targetId: string): Promise<void> {
     if (this.windowVisible) {
-      await this.host.bringToFront(targetId);
-      await client.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      // Independent of each other: both at once, as this is on the way to a new web view's page.
+      await Promise.all([
+        this.host.bringToFront(targetId),
+        client.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      ]);
     } else {
       await client.send("Emulation.setFocusEmulationEnabled", { enabled: false });
       await this.host.showHomeScreen();

@@ -79,7 +79,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       // bookmark outlives renderer kills, app restarts and (with --port) restarts of the desk.
       if (path === "/inspect") return redirectToInspector(options.phone, response);
       if (path === "/phone/frames" && options.phone !== undefined) {
-        return streamFrames(options.phone, request, response);
+        return streamFrames(options.phone, request, response, wantsSharpFrames(request));
       }
       return answerJson(response, 404, { ok: false, error: "not found" });
     }
@@ -284,7 +284,17 @@ class StateHub {
 }
 
 /** The phone's frames to one panel; a panel that reads slower than frames come skips some. */
-function streamFrames(phone: PhoneView, request: IncomingMessage, response: ServerResponse): void {
+/** `?sharp=1`: the panel shows the phone large enough to need its device pixels. */
+function wantsSharpFrames(request: IncomingMessage): boolean {
+  return new URL(request.url ?? "/", "http://panel.invalid").searchParams.get("sharp") === "1";
+}
+
+function streamFrames(
+  phone: PhoneView,
+  request: IncomingMessage,
+  response: ServerResponse,
+  sharp: boolean,
+): void {
   response.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-store",
@@ -302,7 +312,7 @@ function streamFrames(phone: PhoneView, request: IncomingMessage, response: Serv
       });
     }
   };
-  const stop = phone.watch(send);
+  const stop = phone.watch(send, { sharp });
   request.on("close", stop);
   response.on("close", stop);
 }

@@ -490,6 +490,7 @@ function wirePhone() {
   // Focusable, so that the keyboard types into the phone after a tap on it.
   screen.tabIndex = 0;
   let frames = null;
+  let sharp = false;
   const onFrame = (event) => {
     // A frame that comes while the app is stopped (the frames and the state are separate
     // streams) is the old page's: it is not drawn.
@@ -505,15 +506,29 @@ function wirePhone() {
     if (resized || picture.hidden) showPhonePicture();
   };
   // The old stream ends only once the new one is open: with no stream at all for a moment, the
-  // desk would stop the screencast and start it again, racing its own stop.
+  // desk would stop the screencast and start it again, racing its own stop. The phone's device
+  // pixels are asked for only where the picture is shown large enough to need them.
   phone.openFrames = () => {
     const previous = frames;
-    frames = new EventSource("/phone/frames");
+    frames = new EventSource(`/phone/frames${sharp ? "?sharp=1" : ""}`);
     frames.addEventListener("frame", onFrame);
     if (previous !== null) frames.addEventListener("open", () => previous.close(), { once: true });
   };
+  const sharpWanted = () => {
+    const chosen = $("phone-zoom").value;
+    return chosen === "device" || Number(chosen) * window.devicePixelRatio > 1;
+  };
+  const followZoom = () => {
+    if (sharpWanted() === sharp) return;
+    sharp = sharpWanted();
+    phone.openFrames();
+  };
+  sharp = sharpWanted();
   phone.openFrames();
-  $("phone-zoom").addEventListener("change", showPhonePicture);
+  $("phone-zoom").addEventListener("change", () => {
+    followZoom();
+    showPhonePicture();
+  });
   // The device-pixel zoom depends on the picture's own size, known once it has loaded.
   picture.addEventListener("load", () => {
     if ($("phone-zoom").value === "device") showPhonePicture();

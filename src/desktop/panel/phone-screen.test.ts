@@ -92,6 +92,24 @@ describe("the phone's screen", () => {
       "the phone shows no page now",
     );
   });
+
+  it("streams the phone's device pixels only while a watcher wants them", async () => {
+    const browser = new FakeScreens();
+    const phone = new PhoneScreen({
+      screens: browser,
+      currentTarget: () => "page-1",
+      logger: new MemoryLogger(),
+    });
+    const stopPlain = phone.watch(() => undefined);
+    await settle();
+    const stopSharp = phone.watch(() => undefined, { sharp: true });
+    await settle();
+    stopSharp();
+    await settle();
+    // 412 by 915 CSS pixels, and the same screen at 2.625 device pixels each.
+    expect(browser.sizes).toEqual(["412×915", "1082×2402", "412×915"]);
+    stopPlain();
+  });
 });
 
 class FakeScreens implements PhoneScreens {
@@ -113,7 +131,14 @@ class FakeScreens implements PhoneScreens {
     };
   }
 
-  async screencast(targetId: string, _options: unknown, onFrame: (frame: ScreenFrame) => void) {
+  readonly sizes: string[] = [];
+
+  async screencast(
+    targetId: string,
+    options: { readonly maxWidth: number; readonly maxHeight: number },
+    onFrame: (frame: ScreenFrame) => void,
+  ) {
+    this.sizes.push(`${options.maxWidth}×${options.maxHeight}`);
     this.streaming.push(targetId);
     this.listeners.set(targetId, onFrame);
     return async () => {

@@ -21,8 +21,12 @@ export interface PhoneView {
   inspectorUrl(): string | null;
   /** Where DevTools clients (Playwright, Puppeteer) reach the phone's page; null while it shows none. */
   devTools(): DevToolsAddress | null;
-  /** Frames of the phone's page as they come, starting with the latest one; returns the unsubscribe. */
-  watch(listener: (frame: ScreenFrame) => void): () => void;
+  /**
+   * Frames of the phone's page as they come, starting with the latest one; returns the
+   * unsubscribe. `sharp`: in the phone's device pixels, for a picture shown large; else in its
+   * CSS pixels, a seventh of the data.
+   */
+  watch(listener: (frame: ScreenFrame) => void, options?: { readonly sharp?: boolean }): () => void;
   /** Passes one input event (as the panel's page sends it) to the phone's page. */
   input(event: JsonValue): Promise<void>;
   /** Told when the phone's page is another one. */
@@ -49,7 +53,10 @@ export interface PhoneScreenOptions {
   /** The page target the phone shows now, if any. */
   readonly currentTarget: () => string | undefined;
   readonly logger: Logger;
-  /** The largest frame, in device pixels; default the phone's own, so a zoom shows its real pixels. */
+  /**
+   * The largest frame, in device pixels, for viewers that want sharp frames; default the phone's
+   * own, so a zoom shows its real pixels. Other viewers get the phone's CSS size.
+   */
   readonly maxFrame?: { readonly width: number; readonly height: number };
 }
 
@@ -72,10 +79,12 @@ export type PhoneInput =
   | { readonly type: "text"; readonly text: string };
 
 export class PhoneScreen implements PhoneView {
-  private readonly viewers = new Set<(frame: ScreenFrame) => void>();
+  /** Each viewer, and whether it wants sharp frames. */
+  private readonly viewers = new Map<(frame: ScreenFrame) => void, boolean>();
   private readonly changeListeners = new Set<() => void>();
   private streaming: {
     readonly target: string;
+    readonly sharp: boolean;
     readonly stop: Promise<() => Promise<void>>;
   } | null = null;
   private latest: ScreenFrame | null = null;
@@ -93,8 +102,11 @@ export class PhoneScreen implements PhoneView {
     return target === undefined ? null : this.options.screens.devToolsAddress(target);
   }
 
-  watch(listener: (frame: ScreenFrame) => void): () => void {
-    this.viewers.add(listener);
+  watch(
+    listener: (frame: ScreenFrame) => void,
+    options: { readonly sharp?: boolean } = {},
+  ): () => void {
+    this.viewers.set(listener, options.sharp === true);
     if (this.latest !== null) listener(this.latest);
     this.follow();
     return () => {
@@ -137,9 +149,12 @@ export class PhoneScreen implements PhoneView {
       for (const listener of [...this.changeListeners]) listener();
     }
     const target = this.viewers.size > 0 ? current : undefined;
-    if (this.streaming?.target === target) return;
+    const sharp = [...this.viewers.values()].some((wanted) => wanted);
+    const streaming = this.streaming;
+    if (streaming?.target === target && (target === undefined || streaming?.sharp === sharp))
+      return;
     this.stopStreaming();
-    if (target !== undefined) this.startStreaming(target);
+    if (target !== undefined) this.startStreaming(target, sharp);
   }
 
   /** Stops the screencast; nothing is streamed until someone watches again. */
@@ -150,18 +165,18 @@ export class PhoneScreen implements PhoneView {
     if (streaming !== null) await (await streaming.stop.catch(() => async () => undefined))();
   }
 
-  private startStreaming(target: string): void {
-    const size = this.options.maxFrame ?? phoneDevicePixels;
+  private startStreaming(target: string, sharp: boolean): void {
+    const size = sharp ? (this.options.maxFrame ?? phoneDevicePixels) : phoneCssPixels;
     const stop = this.options.screens.screencast(
       target,
       { maxWidth: size.width, maxHeight: size.height, quality: 80 },
       (frame) => {
         if (this.streaming?.target !== target) return;
         this.latest = frame;
-        for (const viewer of [...this.viewers]) viewer(frame);
+        for (const viewer of [...this.viewers.keys()]) viewer(frame);
       },
     );
-    const streaming = { target, stop };
+    const streaming = { target, sharp, stop };
     this.streaming = streaming;
     stop.catch((failure: unknown) => {
       this.options.logger.log(
@@ -223,6 +238,7 @@ const phoneDevicePixels = {
   width: Math.ceil(phoneMetrics.width * phoneMetrics.deviceScaleFactor),
   height: Math.ceil(phoneMetrics.height * phoneMetrics.deviceScaleFactor),
 };
+const phoneCssPixels = { width: phoneMetrics.width, height: phoneMetrics.height };
 
 const touchTypes = {
   start: "touchStart",

@@ -28,6 +28,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkLevels, readJavap } from "./api-levels.ts";
 import {
+  addKnownSupertypes,
   type ClassTable,
   type DeclaredClass,
   ERASED_NUMBER,
@@ -199,16 +200,18 @@ function parseOptions(args: string[]): Options {
 function loadDeclarations(): ClassTable {
   const table: ClassTable = new Map();
   readDeclarations(join(typesAndroid, "android-platform-21-37-merged.d.ts"), table);
-  // androidx of an older release than the app's: members it lacks are added by handwritten/.
+  // androidx of an older release than the app's: members it lacks are in erased-types.txt.
   readDeclarations(join(typesAndroid, "androidx-32.d.ts"), table);
+  addKnownSupertypes(table, readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8")));
   return table;
 }
 
 function identifiers(files: string[]): Set<string> {
   const names = new Set<string>();
-  for (const file of files)
-    for (const name of mask(readFileSync(file, "utf8")).match(/[A-Za-z_]\w*/g) ?? [])
-      names.add(name);
+  // The raw text: a string template's expressions name members too ("${context.packageName}").
+  for (const file of files) {
+    for (const name of readFileSync(file, "utf8").match(/[A-Za-z_]\w*/g) ?? []) names.add(name);
+  }
   return names;
 }
 

@@ -242,12 +242,37 @@ export interface KnownMember {
   isStatic: boolean;
 }
 
+/** Adds the supertypes erased-types.txt gives to the classes the declarations omit them from. */
+export function addKnownSupertypes(table: ClassTable, known: KnownMember[]): void {
+  for (const entry of known) {
+    if (entry.returns !== "implements") continue;
+    const declared = table.get(entry.owner);
+    if (!declared) throw new Error(`erased-types.txt: ${entry.owner} is not in the declarations`);
+    if (!declared.interfaces.includes(entry.name)) declared.interfaces.push(entry.name);
+  }
+}
+
 /** Parses lines of `<class> <Java member declaration>`; `#` starts a comment. */
 export function readKnownMembers(text: string): KnownMember[] {
   const members: KnownMember[] = [];
   for (const [index, raw] of text.split("\n").entries()) {
     const line = raw.replace(/#.*$/, "").trim();
     if (!line) continue;
+    const implemented = /^(\S+)\s+implements\s+(\S+)$/.exec(line);
+    if (implemented) {
+      const [, owner = "", parent = ""] = implemented;
+      members.push({
+        owner,
+        name: parent,
+        isField: false,
+        arity: -1,
+        typeParameters: "",
+        returns: "implements",
+        parameters: [],
+        isStatic: false,
+      });
+      continue;
+    }
     const match =
       /^(\S+)\s+(static\s+)?(?:final\s+)?(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(line);
     if (!match) throw new Error(`erased-types.txt:${index + 1}: cannot read "${raw}"`);
@@ -472,7 +497,7 @@ function classBody(
   const seen = new Set<string>();
   // An entry holds for the class and every subclass: an override keeps a primitive return type.
   const lineage = ancestry(declared, table);
-  const ownKnown = known.filter((k) => lineage.has(k.owner));
+  const ownKnown = known.filter((k) => lineage.has(k.owner) && k.returns !== "implements");
   const replaced = new Set<string>();
   for (const member of keptMembers(declared, names, table)) {
     if (declared.isInterface && OBJECT_METHODS.has(member.name)) continue;

@@ -68,7 +68,7 @@ class PageAttachments(private val context: ReactContext, private val appOrigins:
         }
         try {
             val capture = if (pick is FilePick.Camera) newCaptureFile(pick) else null
-            val captureUri = capture?.let { FileProvider.getUriForFile(context, "${context.packageName}$AUTHORITY_SUFFIX", it) }
+            val captureUri = capture?.let { FileProvider.getUriForFile(context, FILE_PROVIDER_AUTHORITY, it) }
             open = OpenPick(callback, pick, capture, captureUri)
             activity.startActivityForResult(intentFor(pick, captureUri), FILE_PICK_REQUEST)
         } catch (error: IOException) {
@@ -160,7 +160,7 @@ class PageAttachments(private val context: ReactContext, private val appOrigins:
                         setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, name)
                     }
                 }
-            val manager = ContextCompat.getSystemService(context, DownloadManager::class.java) ?: throw IllegalStateException("no download manager")
+            val manager = context.getSystemService(DownloadManager::class.java) ?: throw IllegalStateException("no download manager")
             manager.enqueue(request)
             HostRuntime.log("corvel: a download was handed to Android's download manager")
         } catch (error: RuntimeException) {
@@ -172,8 +172,8 @@ class PageAttachments(private val context: ReactContext, private val appOrigins:
         /** The request code of the file picker's and the camera's results. */
         const val FILE_PICK_REQUEST = 0x4357
 
-        /** After the application id: the FileProvider's authority in the manifest. */
-        const val AUTHORITY_SUFFIX = ".attachments"
+        /** The FileProvider's authority, as the manifest declares it. */
+        const val FILE_PROVIDER_AUTHORITY = "com.talvane.corvel_mobile.attachments"
         private const val CAPTURE_FOLDER = "captures"
         private const val DAY_MS = 24L * 60 * 60 * 1000
     }
