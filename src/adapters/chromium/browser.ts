@@ -10,7 +10,6 @@ import { BrowserProcess } from "./browser-process.ts";
 import { findChromium, missingChromiumAdvice } from "./executable.ts";
 import { currentHostSystem, type HostSystem, hasDisplay } from "./host-system.ts";
 import { type MediaGrant, type MediaGrantRequest, MediaGrants } from "./media-grants.ts";
-import { attachToPage } from "./page-session.ts";
 import { settingsLaunchArgs } from "./settings.ts";
 import { ChromiumWebView, type WebViewHost } from "./web-view.ts";
 
@@ -181,7 +180,10 @@ export class ChromiumBrowser {
         this.views.set(targetId, view);
         return targetId;
       },
-      connect: (targetId) => attachToPage(this.client, targetId),
+      connect: (targetId) => {
+        const endpoint = new URL(this.browserProcess.webSocketDebuggerUrl);
+        return CDP({ target: `ws://${endpoint.host}/devtools/page/${targetId}`, local: true });
+      },
       closeTarget: (targetId) => this.closeTarget(targetId),
       bringToFront: async (targetId) => {
         await this.client.send("Target.activateTarget", { targetId });

@@ -29,8 +29,8 @@
 // inside an app), forceDarkStrategy, allowBackgroundAudioPlaying (the app's background state),
 // iframeAllow and iframeAllowFullscreen (only where the web view is itself a frame).
 
+import type CDP from "chrome-remote-interface";
 import type { WebViewSettings } from "../../platform/web-view.ts";
-import type { PageClient } from "./page-session.ts";
 
 /** Launch flags for the settings that Chromium has only browser-wide. */
 export const settingsLaunchArgs: readonly string[] = Object.freeze([
@@ -41,7 +41,7 @@ export const settingsLaunchArgs: readonly string[] = Object.freeze([
  * Applies the settings that Chromium has per page, before the first navigation. The commands are
  * all sent at once, in order; the promise settles with their answers.
  */
-export async function applySettings(client: PageClient, settings: WebViewSettings): Promise<void> {
+export async function applySettings(client: CDP.Client, settings: WebViewSettings): Promise<void> {
   // Newer than the protocol typings of the client library.
   const send = client.send.bind(client) as unknown as UntypedSend;
   await Promise.all([

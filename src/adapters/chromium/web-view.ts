@@ -5,6 +5,7 @@
 // and the loss of its renderer to the app's callbacks.
 
 import { randomBytes } from "node:crypto";
+import type CDP from "chrome-remote-interface";
 import type { Protocol } from "devtools-protocol";
 import { errorText, GeneralFailure, StateFailure } from "../../platform/failures.ts";
 import type { JsonValue } from "../../platform/json.ts";
@@ -35,7 +36,6 @@ import {
   replyEntryFits,
   replyExpression,
 } from "./page-contract.ts";
-import type { PageClient } from "./page-session.ts";
 import { ReplyOutbox } from "./reply-outbox.ts";
 import { applySettings } from "./settings.ts";
 
@@ -44,7 +44,7 @@ export interface WebViewHost {
   readonly logger: Logger;
   /** A new page target at about:blank, whose target events go to `view` from then on. */
   createTarget(view: ChromiumWebView): Promise<string>;
-  connect(targetId: string): Promise<PageClient>;
+  connect(targetId: string): Promise<CDP.Client>;
   closeTarget(targetId: string): Promise<void>;
   /** Puts the target's tab in front of its window. */
   bringToFront(targetId: string): Promise<void>;
@@ -88,7 +88,7 @@ export class ChromiumWebView implements WebViewInstance {
   /** Replies by the key of the context they are for. */
   private readonly outbox = new ReplyOutbox((key, entries) => this.sendReplies(key, entries));
   private readonly opened: Promise<void>;
-  private client: PageClient | undefined;
+  private client: CDP.Client | undefined;
   private target: string | undefined;
   private mainFrameId: string | undefined;
   private currentUrl = "about:blank";
@@ -282,7 +282,7 @@ export class ChromiumWebView implements WebViewInstance {
    * window has the desktop's focus. Hidden: the browser's home screen tab is in front instead, so
    * the page is hidden and has no focus as any background tab, documents it loads meanwhile too.
    */
-  private async applyVisibility(client: PageClient, targetId: string): Promise<void> {
+  private async applyVisibility(client: CDP.Client, targetId: string): Promise<void> {
     if (this.windowVisible) {
       // Independent of each other: both at once, as this is on the way to a new web view's page.
       await Promise.all([
@@ -295,7 +295,7 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
-  private listen(client: PageClient): void {
+  private listen(client: CDP.Client): void {
     // Runtime events come from the page's session and from those of its cross-site frames.
     client.on("Runtime.executionContextCreated", ({ context }, sessionId) =>
       this.contextCreated(context, sessionId),
@@ -415,7 +415,7 @@ export class ChromiumWebView implements WebViewInstance {
    * page's main thread, which is busy for some milliseconds after a load. The first load stop's
    * command is the one that drops the about:blank entry.
    */
-  private async survivedLoadStop(client: PageClient): Promise<boolean> {
+  private async survivedLoadStop(client: CDP.Client): Promise<boolean> {
     try {
       await Promise.race([
         this.historyReset ? client.send("Page.getNavigationHistory") : this.resetHistory(client),
@@ -431,7 +431,7 @@ export class ChromiumWebView implements WebViewInstance {
    * Drops the about:blank entry the target was created with, once the first page has loaded, so
    * that neither the shell nor the page can go back to it.
    */
-  private async resetHistory(client: PageClient): Promise<void> {
+  private async resetHistory(client: CDP.Client): Promise<void> {
     this.historyReset = true;
     try {
       await client.send("Page.resetNavigationHistory");
@@ -444,7 +444,7 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The entry to go back to, if any; never the about:blank entry the target began with. */
   private async previousEntry(
-    client: PageClient,
+    client: CDP.Client,
   ): Promise<Protocol.Page.NavigationEntry | undefined> {
     const history = await client.send("Page.getNavigationHistory");
     const entry = history.entries[history.currentIndex - 1];
@@ -493,7 +493,7 @@ export class ChromiumWebView implements WebViewInstance {
    * and its own cross-site frames are held the same way.
    */
   private async frameAttached(
-    client: PageClient,
+    client: CDP.Client,
     { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
   ): Promise<void> {
     try {
@@ -849,7 +849,7 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   /** The connection while the renderer lives; a disposed web view is an error to use. */
-  private live(): PageClient | undefined {
+  private live(): CDP.Client | undefined {
     if (this.isDisposed) throw new StateFailure("the web view is disposed");
     if (this.isGone) return undefined;
     if (this.client === undefined) throw new StateFailure("the web view is not open yet");
