@@ -65,21 +65,11 @@ describeWithChromium("--web-app with a development server", () => {
         );
       },
     );
-    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
-    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
-    app = await startDesktopApp({
-      headless: true,
-      forwardLog: log,
-      webApp: { kind: "proxy", target: devOrigin },
-      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
-    });
+    devOrigin = await listenOnLoopback(devServer);
+    app = await deskBehind(devOrigin, log);
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    devServer?.closeAllConnections();
-    await new Promise((resolve) => devServer?.close(resolve));
-  });
+  afterAll(() => closeBoth(app, devServer));
 
   it("shows the server's page at the app's origin, with the bridge and a hot reload through the proxy", async () => {
     const desktop = app!;
@@ -126,21 +116,11 @@ describeWithChromium("--web-app with a development server that breaks off or nev
       }
       // Anything else is never answered.
     });
-    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
-    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
-    app = await startDesktopApp({
-      headless: true,
-      forwardLog: log,
-      webApp: { kind: "proxy", target: devOrigin },
-      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
-    });
+    devOrigin = await listenOnLoopback(devServer);
+    app = await deskBehind(devOrigin, log);
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    devServer?.closeAllConnections();
-    await new Promise((resolve) => devServer?.close(resolve));
-  });
+  afterAll(() => closeBoth(app, devServer));
 
   it("ends the browser's load at once when the server breaks off, and shows a load that never ends as loading", async () => {
     const desktop = app!;
@@ -185,19 +165,10 @@ describeWithChromium("--web-app with a development server that is not running", 
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
     port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    app = await startDesktopApp({
-      headless: true,
-      forwardLog: new MemoryLogger(),
-      webApp: { kind: "proxy", target: `http://127.0.0.1:${port}` },
-      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
-    });
+    app = await deskBehind(`http://127.0.0.1:${port}`, new MemoryLogger());
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    devServer?.closeAllConnections();
-    await new Promise((resolve) => devServer?.close(resolve));
-  });
+  afterAll(() => closeBoth(app, devServer));
 
   it("shows a page that fits the phone and says why, reloads by itself once the server answers, and reloads from the panel", async () => {
     const desktop = app!;
@@ -281,6 +252,29 @@ describeWithChromium("--web-app with a folder", () => {
 });
 
 // Helpers
+
+/** Starts `server` on a free loopback port; its origin. */
+async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The desktop app, headless, with the development server at `target` behind its origin. */
+function deskBehind(target: string, log: MemoryLogger): Promise<DesktopApp> {
+  return startDesktopApp({
+    headless: true,
+    forwardLog: log,
+    webApp: { kind: "proxy", target },
+    ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+  });
+}
+
+async function closeBoth(app: DesktopApp | undefined, server: Server | undefined): Promise<void> {
+  await app?.close();
+  if (server === undefined) return;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
 
 /** Waits until `expression` holds in a screen's page; a page between documents counts as not yet. */
 async function until(
