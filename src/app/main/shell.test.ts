@@ -8,7 +8,7 @@ import {
   shellOf,
   startApp,
 } from "../../../test/support/app-harness.ts";
-import { FaultInjector } from "../../../test/support/fault-injection.ts";
+import { FaultInjector, type FaultMode } from "../../../test/support/fault-injection.ts";
 import type { AppLifecycleState } from "../../platform/ui.ts";
 import { callActionJs, notificationOpenJs } from "../bridge/index.ts";
 import { webAppOrigin, webAppUrl } from "../config.ts";
@@ -660,6 +660,19 @@ describe("disposal", () => {
 });
 
 describe("a platform step that fails", () => {
+  /** The app on the event recorder, its next page script failing as `mode` says. */
+  async function startFailingNextPageScript(mode: FaultMode): Promise<RunningApp> {
+    const injector = new FaultInjector();
+    const started = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => injector.platform(platform),
+    });
+    await started.settle();
+    const method = "onWebViewCreated#0.evaluateInDocumentOf";
+    injector.arm({ method, occurrence: (injector.methods.get(method)?.calls ?? 0) + 1, mode });
+    return started;
+  }
+
   it("in teardown leaves every later step to run", async () => {
     const injector = new FaultInjector();
     injector.arm({ method: "ui.removeLifecycleObserver", occurrence: 1, mode: "throw" });
@@ -705,18 +718,7 @@ describe("a platform step that fails", () => {
   });
 
   it("to answer a page script holds the queue only until the next load stop", async () => {
-    const injector = new FaultInjector();
-    app = startApp({
-      pages: { "/": eventRecorderPage },
-      platform: (platform) => injector.platform(platform),
-    });
-    await app.settle();
-    const calls = injector.methods.get("onWebViewCreated#0.evaluateInDocumentOf")?.calls ?? 0;
-    injector.arm({
-      method: "onWebViewCreated#0.evaluateInDocumentOf",
-      occurrence: calls + 1,
-      mode: "never settle",
-    });
+    app = await startFailingNextPageScript("never settle");
     const shell = shellOf(app);
     shell._dispatchToPage(notificationOpenJs("first", null));
     shell._dispatchToPage(notificationOpenJs("second", null));
@@ -734,18 +736,7 @@ describe("a platform step that fails", () => {
   });
 
   it("to hand the token to a freshly loaded page leaves it to the next dispatch, which goes after it", async () => {
-    const injector = new FaultInjector();
-    app = startApp({
-      pages: { "/": eventRecorderPage },
-      platform: (platform) => injector.platform(platform),
-    });
-    await app.settle();
-    const calls = injector.methods.get("onWebViewCreated#0.evaluateInDocumentOf")?.calls ?? 0;
-    injector.arm({
-      method: "onWebViewCreated#0.evaluateInDocumentOf",
-      occurrence: calls + 1,
-      mode: "reject",
-    });
+    app = await startFailingNextPageScript("reject");
     await app.view().reload();
     await app.settle();
     expect(recordedEvents(app)).toEqual([]);
