@@ -8,6 +8,7 @@ import { defaultEmulatedToken, EmulatedPushService } from "../../adapters/emulat
 import { EmulatedUi } from "../../adapters/emulated/ui.ts";
 import type { Platform } from "../../platform/index.ts";
 import { MemoryLogger } from "../../platform/logger.ts";
+import type { Stream } from "../../platform/tasks.ts";
 import { NativeNotifications } from "../notifications/index.ts";
 import { PushService } from "./index.ts";
 
@@ -48,6 +49,33 @@ function running(options: { configured?: boolean; token?: string | null } = {}) 
     platform,
   );
   return { logger, manager, push, facility, shell, service };
+}
+
+/** Makes the first cancel of `stream`'s subscription fail; the number of cancels so far. */
+function failFirstCancel(
+  push: EmulatedPushService,
+  stream: "onMessage" | "onTokenRefresh",
+): () => number {
+  const realMessaging = push.messaging.bind(push);
+  let cancels = 0;
+  vi.spyOn(push, "messaging").mockImplementation(() => {
+    const messaging = realMessaging();
+    const real = messaging[stream] as Stream<unknown>;
+    const failing: Stream<unknown> = {
+      listen: (listener, onDone) => {
+        const subscription = real.listen(listener, onDone);
+        return {
+          cancel: async () => {
+            cancels += 1;
+            if (cancels === 1) throw new Error("binder died");
+            await subscription.cancel();
+          },
+        };
+      },
+    };
+    return { ...messaging, [stream]: failing };
+  });
+  return () => cancels;
 }
 
 function unused(what: string): never {
@@ -274,26 +302,7 @@ describe("dispose", () => {
 
   it("cancels a subscription whose cancel failed again, and its deliveries post nothing", async () => {
     const { service, push, manager } = running();
-    const realMessaging = push.messaging.bind(push);
-    let cancels = 0;
-    vi.spyOn(push, "messaging").mockImplementation(() => {
-      const messaging = realMessaging();
-      return {
-        ...messaging,
-        onMessage: {
-          listen: (listener) => {
-            const subscription = messaging.onMessage.listen(listener);
-            return {
-              cancel: async () => {
-                cancels += 1;
-                if (cancels === 1) throw new Error("binder died");
-                await subscription.cancel();
-              },
-            };
-          },
-        },
-      };
-    });
+    const cancels = failFirstCancel(push, "onMessage");
     await service.init();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -307,7 +316,7 @@ describe("dispose", () => {
       // The retry after a pause finds nothing left to cancel.
       await vi.advanceTimersByTimeAsync(1_000);
       await disposed;
-      expect(cancels).toBe(2);
+      expect(cancels()).toBe(2);
     } finally {
       vi.useRealTimers();
     }
@@ -315,28 +324,7 @@ describe("dispose", () => {
 
   it("tries a failed unsubscribe again after a pause at teardown", async () => {
     const { service, push } = running();
-    const realMessaging = push.messaging.bind(push);
-    vi.spyOn(push, "messaging").mockImplementation(() => {
-      const messaging = realMessaging();
-      return {
-        ...messaging,
-        onTokenRefresh: {
-          listen: (listener) => {
-            const subscription = messaging.onTokenRefresh.listen(listener);
-            let failed = false;
-            return {
-              cancel: async () => {
-                if (!failed) {
-                  failed = true;
-                  throw new Error("binder died");
-                }
-                await subscription.cancel();
-              },
-            };
-          },
-        },
-      };
-    });
+    failFirstCancel(push, "onTokenRefresh");
     await service.init();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
