@@ -336,6 +336,13 @@ export class ChromiumWebView implements WebViewInstance {
         this.loads.requested(entry.url);
         await client.send("Page.navigateToHistoryEntry", { entryId: entry.id });
       },
+      loadUrl: async (url) => {
+        const client = this.live();
+        if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+        this.loads.requested(url);
+        await client.send("Page.navigate", { url });
+      },
+      reload: () => this.reload(),
       addJavaScriptHandler: (name, handler) => this.calls.addHandler(name, handler),
     };
   }

@@ -126,6 +126,8 @@ describe("the page handler set", () => {
       evaluateInDocumentOf: async () => "ran",
       canGoBack: async () => false,
       goBack: async () => undefined,
+      loadUrl: async () => undefined,
+      reload: async () => undefined,
       addJavaScriptHandler: (name) => registered.push(name),
     };
     expect(
@@ -152,6 +154,8 @@ describe("the page handler set", () => {
       evaluateInDocumentOf: async () => "ran",
       canGoBack: async () => false,
       goBack: async () => undefined,
+      loadUrl: async () => undefined,
+      reload: async () => undefined,
       addJavaScriptHandler: (name) => {
         if (name === "cvNotify") throw new Error("binder died");
         registered.push(name);

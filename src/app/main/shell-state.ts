@@ -39,6 +39,7 @@ import {
   webViewRebuildRetryDelaysMs,
 } from "../config.ts";
 import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
+import { ShellLinks } from "../links/index.ts";
 import {
   CallActionEvent,
   type NativeEvent,
@@ -95,6 +96,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
   private readonly logger: Logger;
+  /** Links out and in, and loading the page again when the network is back. */
+  private readonly links: ShellLinks;
 
   constructor(
     element: CorvelShell,
@@ -104,6 +107,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.logger = neverFailing(platform.logger);
     this._notifications = new NativeNotifications(false, platform);
     this._keepAliveChannel = new MethodChannelKeepAlive(platform);
+    this.links = new ShellLinks(platform, this.logger, {
+      controller: () => this._controller,
+      sharing: () => this._shareService?.sharing === true,
+    });
     this.callbacks = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
       onLoadStart: (controller, url) => this._onLoadStart(controller, url),
@@ -112,6 +119,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       onPermissionRequest: (controller, request) => this._onPermissionRequest(controller, request),
       onReceivedServerTrust: () => this._onServerTrust(),
       onRenderProcessGone: (controller, detail) => this._onRenderProcessGone(controller, detail),
+      onNavigationRequest: (_controller, request) => this.links.navigationRequested(request),
+      onNetworkAvailable: () => this.links.networkAvailable(),
     };
   }
 
@@ -156,6 +165,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     });
     this.detached("notification initialisation", () => this._notifications.init());
     this.detached("push initialisation", () => this._push.init());
+    this.step("listening for app links", () => this.links.start());
   }
 
   didUpdateElement(element: StatefulElement): void {
@@ -169,7 +179,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       safeArea: { left: true, top: true, right: true, bottom: true, minimum: 0 },
       webView: {
         key: this._webViewGeneration,
-        initialUrl: this.element.initialUrl,
+        initialUrl: this.links.initialUrl(this.element.initialUrl),
         settings: shellWebViewSettings,
         initialUserScripts: [bootstrapUserScript],
         pageContractOrigins: [webAppOrigin],
@@ -190,7 +200,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this._resumed = state === "resumed";
     const resumed = this._resumed;
     this.detached("keep-alive lifecycle update", () => this._keepAlive.setResumed(resumed));
-    if (resumed) this.retryAfterResume();
+    if (resumed) {
+      this.retryAfterResume();
+      this.links.resumed();
+    }
   }
 
   /** Each step is started whatever an earlier one did. */
@@ -201,6 +214,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       this.platform.ui.removeLifecycleObserver(this);
       this.observingLifecycle = false;
     });
+    this.step("cancelling app links", () => this.links.stop());
     const subscription = this._eventsSubscription;
     if (subscription !== null)
       this.detached("cancelling notification events", () => subscription.cancel());
@@ -215,12 +229,14 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _onWebViewCreated(controller: WebViewController): void {
     this._controller = controller;
     this.unregisteredHandlers = this.registerHandlers(controller);
+    this.links.webViewCreated(controller);
   }
 
   private _onLoadStart(controller: WebViewController, _url: string): void {
     this._pageReady = false;
     this.loadFailed = false;
     this.loadCount += 1;
+    this.links.loadStarted();
     this.retryAtLoad(controller);
     // A reload is what a user tries when something is off.
     if (!this.disposed) this.retryFailedStartUp();
@@ -229,6 +245,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** A failed load shows an error page, or an error status's body: neither is the app's page. */
   private _onLoadError(_controller: WebViewController, error: LoadError): void {
     this.loadFailed = true;
+    this.links.loadFailed(error);
     const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
     this.logger.log(`corvel: the page failed to load (${reason})`);
   }
@@ -241,6 +258,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    */
   private _onLoadStop(controller: WebViewController, _url: string): void {
     this.retryAtLoad(controller);
+    this.links.loadStopped();
     if (this.loadFailed) return;
     this._pageReady = true;
     // A delivery still under way was meant for the document before: the queue does not wait for it.
@@ -266,6 +284,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.giveUpDelivery();
     this._controller = null;
     this.unregisteredHandlers = [];
+    this.links.rendererGone();
     this.detached("keep-alive detach", () => this._keepAlive.setDetached());
     this.detached("clearing show-when-locked", () =>
       this._keepAliveChannel.setShowWhenLocked(false),
