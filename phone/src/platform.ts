@@ -2,6 +2,7 @@
 
 import type { Platform } from "../../src/platform/index.ts";
 import NativeCorvelHost from "../specs/NativeCorvelHost";
+import { PhoneAppLinks } from "./app-links.ts";
 import { firstDisplay, keepAwakeWakeLock } from "./device.ts";
 import { ActivityLifecycle } from "./lifecycle.ts";
 import { consoleLogger } from "./logger.ts";
@@ -18,6 +19,8 @@ export function phonePlatform(): Platform {
   const host = NativeCorvelHost;
   const webViews = new PhoneWebViews(logger);
   const ui = new ReactNativeUi(webViews, new ActivityLifecycle(host, logger), logger);
+  const links = new PhoneAppLinks(logger);
+  ui.onLaunchProperties = (properties) => links.launched(properties);
   return {
     logger,
     ui,
@@ -29,5 +32,6 @@ export function phonePlatform(): Platform {
     rooms: new LazyRoomClient(() => loadLiveKitRoomClient(host)),
     wakeLock: keepAwakeWakeLock,
     display: firstDisplay,
+    links,
   };
 }

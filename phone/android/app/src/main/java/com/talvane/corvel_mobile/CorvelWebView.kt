@@ -38,6 +38,7 @@ import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
 import com.talvane.corvel_mobile.host.DocumentLoads
+import com.talvane.corvel_mobile.host.LinkDecisions
 import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
@@ -61,7 +62,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         SERVER_TRUST("onServerTrust"),
         RENDER_PROCESS_GONE("onRenderProcessGone"),
         SCRIPT_RESULT("onScriptResult"),
-        CAN_GO_BACK("onCanGoBack");
+        CAN_GO_BACK("onCanGoBack"),
+        OPENED_IN_BROWSER("onOpenedInBrowser"),
+        NETWORK_AVAILABLE("onNetworkAvailable");
 
         /** The name the event is dispatched under: "onLoadStart" becomes "topLoadStart". */
         val eventName: String = "top" + registrationName.removePrefix("on")
@@ -82,6 +85,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val serverTrust = PendingRequests<SslErrorHandler>()
     private val documentLoads = DocumentLoads()
     private val attachments = PageAttachments(reactContext) { contractOrigins }
+    private val network = NetworkWatch(reactContext) {
+        if (webView != null) emit(Events.NETWORK_AVAILABLE, Arguments.createMap().apply { putBoolean("available", true) })
+    }
     private var keyboardPadding = 0
     private val locationInWindow = IntArray(2)
     private val layoutListener = ViewTreeObserver.OnGlobalLayoutListener { keepClearOfKeyboard() }
@@ -150,6 +156,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 attachments.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
+            network.start()
             reactContext.addLifecycleEventListener(this)
             view.loadUrl(url)
         } catch (error: RuntimeException) {
@@ -188,6 +195,14 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         webView?.takeIf { it.canGoBack() }?.goBack()
     }
 
+    fun loadUrl(url: String) {
+        webView?.loadUrl(url)
+    }
+
+    fun reload() {
+        webView?.reload()
+    }
+
     fun requestCanGoBack(requestId: Int) {
         emit(
             Events.CAN_GO_BACK,
@@ -217,6 +232,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
+        network.stop()
         releaseWebView()
     }
 
@@ -359,6 +375,30 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     }
 
     private inner class Client : WebViewClient() {
+        /**
+         * A user's navigation to another site opens in the browser, by the host's copy of the app's
+         * rule (Android asks about no POST); the app hears of it after the fact.
+         */
+        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
+            if (!request.isForMainFrame) return false
+            val url = request.url.toString()
+            val fromOrigin = WebOrigins.ofUrl(view.url) ?: "null"
+            if (!LinkDecisions.opensInBrowser(url, fromOrigin, request.hasGesture(), request.isRedirect, contractOrigins)) {
+                return false
+            }
+            CustomTabs.open(reactContext.currentActivity ?: reactContext, request.url)
+            emit(
+                Events.OPENED_IN_BROWSER,
+                Arguments.createMap().apply {
+                    putString("url", url)
+                    putString("fromOrigin", fromOrigin)
+                    putBoolean("userStarted", request.hasGesture())
+                    putBoolean("isRedirect", request.isRedirect)
+                },
+            )
+            return true
+        }
+
         override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
             documentLoads.started()
             emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })
