@@ -74,7 +74,7 @@ describe("start-up and the application root", () => {
       incognito: false,
       useWideViewPort: true,
       loadWithOverviewMode: true,
-      allowFileAccess: true,
+      allowFileAccess: false,
       allowContentAccess: true,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
