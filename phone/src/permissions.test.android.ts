@@ -105,7 +105,9 @@ describe("requests that overlap", () => {
   it("lets the next request ask after one that failed", async () => {
     const asked = jest
       .spyOn(PermissionsAndroid, "requestMultiple")
-      .mockRejectedValueOnce(new Error("Tried to use permissions API while not attached to an Activity."))
+      .mockRejectedValueOnce(
+        new Error("Tried to use permissions API while not attached to an Activity."),
+      )
       .mockResolvedValueOnce({ "android.permission.CAMERA": "granted" } as never);
     const permissions = new AndroidPermissions(34);
     const failed = permissions.request(["camera"]);
