@@ -392,7 +392,6 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         }
 
         override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
-            HostRuntime.log("corvel: WebView renderer gone (crashed: ${detail.didCrash()})")
             emit(Events.RENDER_PROCESS_GONE, Arguments.createMap().apply { putBoolean("didCrash", detail.didCrash()) })
             // This WebView is dead; the app builds a new view in place of this one.
             releaseWebView()
