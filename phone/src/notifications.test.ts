@@ -112,6 +112,8 @@ describe("posting", () => {
         ],
         showTimestamp: true,
         onlyAlertOnce: false,
+        // A ring whose end never comes stops after two minutes.
+        timeoutAfter: 120000,
         colorized: false,
         showChronometer: false,
         groupSummary: false,
