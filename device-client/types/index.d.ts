@@ -1,0 +1,3 @@
+export { DeskCommandError } from "./panel-requests.js";
+export * from "./types.js";
+export { connectDesk, Desk, startDesk } from "./desk.js";
