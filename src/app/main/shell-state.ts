@@ -493,9 +493,9 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    * earlier load stop was to hand its document, and a call's answer that has waited too long.
    */
   private dropWhatIsNoNews(): void {
-    const newestToken = this._pendingScripts.findLast(
-      (queued) => queued.subject.kind === "token" && queued.subject.forLoad === null,
-    );
+    const newestToken = this._pendingScripts
+      .filter((queued) => queued.subject.kind === "token" && queued.subject.forLoad === null)
+      .pop();
     this.dropWhere(
       (queued) =>
         queued.state === "waiting" &&
