@@ -89,7 +89,17 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val permissionRequests = PendingRequests<PagePermission>()
     private val serverTrust = PendingRequests<SslErrorHandler>()
     private val documentLoads = DocumentLoads()
-    private val attachments = PageAttachments(reactContext) { contractOrigins }
+    private val attachments = PageAttachments(reactContext)
+    private val downloads =
+        PageDownloads(reactContext, { contractOrigins }) { script, result ->
+            // The page's own files are read only from a main frame of the app's origin.
+            val view = webView
+            if (view == null || WebOrigins.ofUrl(view.url)?.let { it in contractOrigins } != true) {
+                result(null)
+            } else {
+                view.evaluateJavascript(script) { result(it) }
+            }
+        }
     private val network = NetworkWatch(reactContext) {
         if (webView != null) emit(Events.NETWORK_AVAILABLE, Arguments.createMap().apply { putBoolean("available", true) })
     }
@@ -161,7 +171,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
             view.setDownloadListener { downloadUrl, userAgent, contentDisposition, mimeType, _ ->
-                attachments.download(downloadUrl, userAgent, contentDisposition, mimeType)
+                downloads.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
             network.start()
@@ -241,6 +251,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
         network.stop()
+        downloads.dispose()
         releaseWebView()
     }
 
