@@ -131,10 +131,10 @@ export class EmulatedDevice {
 
   /**
    * Another app opens `link` (an App Link of the app's origin, or anything else): a running app
-   * gets it and comes to the front, as Android brings its single task forward; otherwise the next
-   * start carries it, which `start` (the app's launch) then makes.
+   * gets it and then comes to the front, as Android brings its single task forward; otherwise the
+   * next start carries it, which `start` (the app's launch) then makes.
    */
-  openLink(link: string, start: () => void): void {
+  async openLink(link: string, start: () => void): Promise<void> {
     const running = this.ui.running;
     this.activity.record(
       "app",
@@ -146,6 +146,8 @@ export class EmulatedDevice {
       start();
       return;
     }
+    // As on Android, the activity gets the link (onNewIntent) before it is resumed.
+    await new Promise((resolve) => setImmediate(resolve));
     const path: Record<string, readonly AppLifecycleState[]> = {
       resumed: [],
       inactive: ["resumed"],

@@ -71,26 +71,48 @@ describe("coming back online", () => {
     url: "https://app.corvel.example/",
     description: "net::ERR_INTERNET_DISCONNECTED",
   } as const;
+  const failOffline = (recovery: OfflineRecovery) => {
+    recovery.loadStarted();
+    recovery.loadFailed(offline);
+    return recovery.loadStopped();
+  };
 
-  it("reloads once per moment after a load failed for want of a network, never while one runs", () => {
+  it("reloads once per moment after a load failed for want of a network, never by itself", () => {
     const recovery = new OfflineRecovery();
-    expect(recovery.takeReload()).toBe(false);
+    expect(recovery.takeReload("resumed")).toBe(false);
+    expect(failOffline(recovery)).toBeNull();
+    expect(recovery.takeReload("network")).toBe(true);
+    // A second moment before the reload's own load started waits for it to end.
+    expect(recovery.takeReload("resumed")).toBe(false);
+    expect(failOffline(recovery)).toBe("resumed");
+    // Still down: the reload that failed asks for nothing by itself.
+    expect(failOffline(recovery)).toBeNull();
+    expect(recovery.takeReload("network")).toBe(true);
+    recovery.loadStarted();
+    expect(recovery.loadStopped()).toBeNull();
+    expect(recovery.takeReload("resumed")).toBe(false);
+  });
+
+  it("keeps a moment that came while the failing load was still ending", () => {
+    const recovery = new OfflineRecovery();
     recovery.loadStarted();
     recovery.loadFailed(offline);
-    // Not while the failed load has not stopped yet.
-    expect(recovery.takeReload()).toBe(false);
-    recovery.loadStopped();
-    expect(recovery.takeReload()).toBe(true);
-    // A second moment before the reload's own load started: the reload under way is enough.
-    expect(recovery.takeReload()).toBe(false);
+    expect(recovery.takeReload("network")).toBe(false);
+    expect(recovery.loadStopped()).toBe("network");
+    // A moment during a load that then succeeds asks for nothing.
+    recovery.loadStarted();
+    expect(recovery.takeReload("resumed")).toBe(false);
+    expect(recovery.loadStopped()).toBeNull();
+  });
+
+  it("lets a load the app asked for replace the failed page, whatever ends before it", () => {
+    const recovery = new OfflineRecovery();
     recovery.loadStarted();
     recovery.loadFailed(offline);
-    recovery.loadStopped();
-    // Still down: the failed reload asks for nothing by itself; the next moment tries again.
-    expect(recovery.takeReload()).toBe(true);
-    recovery.loadStarted();
-    recovery.loadStopped();
-    expect(recovery.takeReload()).toBe(false);
+    // A link from another app, and the resume that comes with it, before the failed load ended.
+    recovery.loadAsked();
+    expect(recovery.takeReload("resumed")).toBe(false);
+    expect(recovery.loadStopped()).toBeNull();
   });
 
   it("leaves a server's error status alone, and tries again after a reload it could not ask for", () => {
@@ -98,12 +120,10 @@ describe("coming back online", () => {
     recovery.loadStarted();
     recovery.loadFailed({ kind: "http", url: "https://app.corvel.example/", statusCode: 503 });
     recovery.loadStopped();
-    expect(recovery.takeReload()).toBe(false);
-    recovery.loadStarted();
-    recovery.loadFailed(offline);
-    recovery.loadStopped();
-    expect(recovery.takeReload()).toBe(true);
+    expect(recovery.takeReload("network")).toBe(false);
+    failOffline(recovery);
+    expect(recovery.takeReload("network")).toBe(true);
     recovery.reloadFailed();
-    expect(recovery.takeReload()).toBe(true);
+    expect(recovery.takeReload("network")).toBe(true);
   });
 });

@@ -56,13 +56,13 @@ describe("links out", () => {
 describe("links in", () => {
   it("starts a cold app at the link, and at the root when the link is not the app's", async () => {
     app = startApp({ pages, noLaunch: true });
-    app.device.openLink("https://app.corvel.example/dm/17", () => app?.launch());
+    await app.device.openLink("https://app.corvel.example/dm/17", () => app?.launch());
     await app.settle();
     expect(app.view().history).toEqual(["https://app.corvel.example/dm/17"]);
     expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
 
     await app.device.stopApp();
-    app.device.openLink(`${otherOrigin}/phish`, () => app?.launch());
+    await app.device.openLink(`${otherOrigin}/phish`, () => app?.launch());
     await app.settle();
     expect(app.view().history).toEqual(["https://app.corvel.example"]);
     expect(appLines(app)).toContain(
@@ -80,7 +80,7 @@ describe("links in", () => {
       throw new Error("a running app is not started again");
     };
 
-    app.device.openLink("https://app.corvel.example/dm/17", launch);
+    await app.device.openLink("https://app.corvel.example/dm/17", launch);
     await app.settle();
     expect(app.device.ui.lifecycleState).toBe("resumed");
     expect(app.view().history).toEqual([
@@ -88,7 +88,7 @@ describe("links in", () => {
       "https://app.corvel.example/dm/17",
     ]);
 
-    app.device.openLink(`${otherOrigin}/`, launch);
+    await app.device.openLink(`${otherOrigin}/`, launch);
     await app.settle();
     expect(app.view().history).toHaveLength(2);
     expect(appLines(app)).toContain(
@@ -102,7 +102,7 @@ describe("links in", () => {
     const running = app;
     // Right after the loss, before the new web view exists.
     running.hooks.onRenderProcessGone = () =>
-      running.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+      void running.device.openLink("https://app.corvel.example/dm/17", () => undefined);
     running.view().crashRenderer();
     await app.settle();
     expect(app.webViews.created).toHaveLength(2);
@@ -123,7 +123,7 @@ describe("links in", () => {
     await app.settle();
     const share = { url: "wss://livekit.example", token: "t" };
     expect(await callFromPage(app, "cvStartScreenShare", share)).toEqual({ ok: true });
-    app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
     await app.settle();
     expect(app.view().history).toEqual(["https://app.corvel.example"]);
     expect(appLines(app)).toContain(
@@ -133,7 +133,7 @@ describe("links in", () => {
     expect(await callFromPage(app, "cvStopScreenShare")).toEqual({ ok: true });
     const call = { callId: "c-1", fromUserId: "u-2", fromName: "Ada" };
     expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
-    app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
     await app.settle();
     expect(app.view().history.at(-1)).toBe("https://app.corvel.example/dm/17");
     expect(app.device.notificationManager.notification(2001)).not.toBeNull();

@@ -85,7 +85,8 @@ export class ShellLinks {
   }
 
   loadStopped(): void {
-    this.recovery.loadStopped();
+    const why = this.recovery.loadStopped();
+    if (why !== null) this.reload(why);
   }
 
   navigationRequested(request: NavigationRequest): NavigationDecision {
@@ -127,14 +128,25 @@ export class ShellLinks {
   }
 
   private load(controller: WebViewController, url: string): void {
-    runDetached(this.logger, "opening a link from another app", () =>
-      webViewCall(() => controller.loadUrl(url)),
-    );
+    // A moment to reload a page that failed (the resume that comes with the link) waits for it.
+    this.recovery.loadAsked();
+    webViewCall(() => controller.loadUrl(url)).catch((failure: unknown) => {
+      this.recovery.reloadFailed();
+      this.logger.log(`corvel: opening a link from another app failed: ${errorText(failure)}`);
+    });
   }
 
   private reloadIfOffline(why: string): void {
+    if (this.host.controller() === null || !this.recovery.takeReload(why)) return;
+    this.reload(why);
+  }
+
+  private reload(why: string): void {
     const controller = this.host.controller();
-    if (controller === null || !this.recovery.takeReload()) return;
+    if (controller === null) {
+      this.recovery.reloadFailed();
+      return;
+    }
     this.logger.log(`corvel: loading the page again: ${why}`);
     webViewCall(() => controller.reload()).catch((failure: unknown) => {
       this.recovery.reloadFailed();
