@@ -41,6 +41,7 @@ import type {
 } from "../../src/platform/local-notifications.ts";
 import type { Logger } from "../../src/platform/logger.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeCall } from "./native-failures.ts";
 
 export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
 
@@ -96,7 +97,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     if (session !== null && this.receiver?.session !== session) {
       this.receiver = { session, onResponse: options.onResponse };
     }
-    this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
+    this.unsubscribeForeground ??= await nativeCall(() =>
+      notifee.onForegroundEvent((event) => this.deliver(event)),
+    );
     return true;
   }
 
@@ -111,15 +114,17 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    await notifee.displayNotification(this.notificationOf(id, title, body, details, payload));
+    await nativeCall(() =>
+      notifee.displayNotification(this.notificationOf(id, title, body, details, payload)),
+    );
   }
 
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(libraryNotificationId(id));
+    await nativeCall(() => notifee.cancelNotification(libraryNotificationId(id)));
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    const initial = await notifee.getInitialNotification();
+    const initial = await nativeCall(() => notifee.getInitialNotification());
     if (initial === null) return { didNotificationLaunchApp: false, response: null };
     return {
       didNotificationLaunchApp: true,
@@ -180,21 +185,23 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
 
   private async createChannel(channel: NotificationChannelDefinition): Promise<void> {
     if (!libraryCanCreate(channel)) {
-      await this.host.createNotificationChannel({
-        id: channel.id,
-        name: channel.name,
-        description: channel.description,
-        importance: channel.importance,
-        playSound: channel.playSound,
-        sound: channel.sound ?? "",
-        audioAttributesUsage: channel.audioAttributesUsage,
-        enableVibration: channel.enableVibration,
-        vibrationPattern: [...(channel.vibrationPattern ?? [])],
-        enableLights: channel.enableLights,
-        showBadge: channel.showBadge,
-        bypassDnd: channel.bypassDnd,
-        groupId: channel.groupId ?? "",
-      });
+      await nativeCall(() =>
+        this.host.createNotificationChannel({
+          id: channel.id,
+          name: channel.name,
+          description: channel.description,
+          importance: channel.importance,
+          playSound: channel.playSound,
+          sound: channel.sound ?? "",
+          audioAttributesUsage: channel.audioAttributesUsage,
+          enableVibration: channel.enableVibration,
+          vibrationPattern: [...(channel.vibrationPattern ?? [])],
+          enableLights: channel.enableLights,
+          showBadge: channel.showBadge,
+          bypassDnd: channel.bypassDnd,
+          groupId: channel.groupId ?? "",
+        }),
+      );
       return;
     }
     const definition: AndroidChannel = {
@@ -213,7 +220,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
       ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
       ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
     };
-    await notifee.createChannel(definition);
+    await nativeCall(() => notifee.createChannel(definition));
   }
 
   private deliver(event: Event): void {
