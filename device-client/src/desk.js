@@ -58,6 +58,8 @@ export class Desk {
   #stream;
   /** @type {Promise<void> | undefined} */
   #closing;
+  /** The target ids of pages that went with a command of this client. @type {Set<string>} */
+  #gonePages = new Set();
 
   /**
    * Made by `startDesk` and `connectDesk`.
@@ -155,15 +157,20 @@ export class Desk {
   }
 
   /**
-   * Where Playwright or Puppeteer reach the phone's page, once the app shows one. After a renderer
-   * kill or a restart of the app the page is another one: ask again.
+   * Where Playwright or Puppeteer reach the phone's page, once the app shows one and it has
+   * loaded. After a renderer kill, a stop and start, or a push with `noUi` made through this
+   * client, it answers the new page, never the one that went.
    * @param {WaitOptions} [options]
    * @returns {Promise<DevToolsAddress>}
    */
   async devTools(options = {}) {
     const state = await this.waitForState(
-      (candidate) => candidate.app.webView === "live" && candidate.phone.devTools !== null,
-      { what: "the phone's page", ...options },
+      (candidate) =>
+        candidate.app.webView === "live" &&
+        candidate.app.page === "loaded" &&
+        candidate.phone.devTools !== null &&
+        !this.#gonePages.has(candidate.phone.devTools.targetId),
+      { what: "the phone's page to load", ...options },
     );
     return /** @type {DevToolsAddress} */ (state.phone.devTools);
   }
@@ -180,7 +187,9 @@ export class Desk {
   async push(data, options = {}) {
     return /** @type {PushResult} */ (
       /** @type {unknown} */ (
-        await this.command("push.send", { data, noUi: options.noUi === true })
+        await (options.noUi === true
+          ? this.#endingPage(() => this.command("push.send", { data, noUi: true }))
+          : this.command("push.send", { data, noUi: false }))
       )
     );
   }
@@ -280,12 +289,12 @@ export class Desk {
 
   /** Kills the web view's renderer; the app builds a fresh web view, with a new page. */
   async killRenderer() {
-    await this.command("app.killRenderer");
+    await this.#endingPage(() => this.command("app.killRenderer"));
   }
 
   /** Stops the app, as swiping it away does. */
   async stopApp() {
-    await this.command("app.stop");
+    await this.#endingPage(() => this.command("app.stop"));
   }
 
   /** Starts the app, as tapping its icon does. */
@@ -349,6 +358,20 @@ export class Desk {
       await startedProcesses.get(this)?.stop();
     })();
     return this.#closing;
+  }
+
+  /**
+   * Runs a command that ends the phone's page: the page shown before it is one `devTools()`
+   * answers no more.
+   * @template T
+   * @param {() => Promise<T>} command
+   * @returns {Promise<T>}
+   */
+  async #endingPage(command) {
+    const before = (await this.state()).phone.devTools?.targetId;
+    const result = await command();
+    if (before !== undefined) this.#gonePages.add(before);
+    return result;
   }
 
   /**

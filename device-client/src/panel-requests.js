@@ -67,6 +67,25 @@ export async function sendCommand(panelUrl, name, args) {
 }
 
 /**
+ * A wait's time limit: `timeoutMs` when given, else `fallback`; anything but a positive, finite
+ * number of milliseconds is refused.
+ * @param {unknown} timeoutMs
+ * @param {number} fallback
+ * @param {string} [name]
+ * @returns {number}
+ */
+export function checkedTimeout(timeoutMs, fallback, name = "timeoutMs") {
+  if (timeoutMs === undefined) return fallback;
+  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    throw new RangeError(
+      `${name} must be a positive number of milliseconds, not ${typeof timeoutMs === "number" ? timeoutMs : (JSON.stringify(timeoutMs) ?? String(timeoutMs))}`,
+    );
+  }
+  // Node's timers take at most 2^31 - 1 ms, and fire at once for more.
+  return Math.min(timeoutMs, 2 ** 31 - 1);
+}
+
+/**
  * "http://127.0.0.1:8421" and "http://127.0.0.1:8421/anything" both mean the panel at its root.
  * @param {string} panelUrl
  */

@@ -78,8 +78,9 @@ export class Desk {
         what?: string;
     }): Promise<DeskState>;
     /**
-     * Where Playwright or Puppeteer reach the phone's page, once the app shows one. After a renderer
-     * kill or a restart of the app the page is another one: ask again.
+     * Where Playwright or Puppeteer reach the phone's page, once the app shows one and it has
+     * loaded. After a renderer kill, a stop and start, or a push with `noUi` made through this
+     * client, it answers the new page, never the one that went.
      * @param {WaitOptions} [options]
      * @returns {Promise<DevToolsAddress>}
      */

@@ -13,6 +13,15 @@ export function readState(panelUrl: string): Promise<DeskState>;
  */
 export function sendCommand(panelUrl: string, name: string, args: JsonObject): Promise<JsonValue>;
 /**
+ * A wait's time limit: `timeoutMs` when given, else `fallback`; anything but a positive, finite
+ * number of milliseconds is refused.
+ * @param {unknown} timeoutMs
+ * @param {number} fallback
+ * @param {string} [name]
+ * @returns {number}
+ */
+export function checkedTimeout(timeoutMs: unknown, fallback: number, name?: string): number;
+/**
  * "http://127.0.0.1:8421" and "http://127.0.0.1:8421/anything" both mean the panel at its root.
  * @param {string} panelUrl
  */

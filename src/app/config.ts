@@ -80,5 +80,13 @@ export const pageScriptDeadlineMs = 10_000;
  */
 export const teardownRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);
 
+/**
+ * How long the call notification rings at most. Its end normally comes as a "call-ended" push or
+ * from the page; FCM may deprioritise such a push, which shows nothing, and the insistent ring
+ * would then go on until the phone is touched. Well beyond any call's ringing, so that no call
+ * still ringing for its caller is cut short.
+ */
+export const callRingBoundMs = 2 * 60_000;
+
 /** Pauses before a failed rebuild of the web view after a renderer loss is tried again. */
 export const webViewRebuildRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);

@@ -187,10 +187,12 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       );
       return;
     }
+    const wasResumed = this._resumed;
     this._resumed = state === "resumed";
     const resumed = this._resumed;
     this.detached("keep-alive lifecycle update", () => this._keepAlive.setResumed(resumed));
-    if (resumed) this.retryAfterResume();
+    // Only a return: the toolkit also tells a new observer the state of now, which may be this.
+    if (resumed && !wasResumed) this.retryAfterResume();
   }
 
   /** Each step is started whatever an earlier one did. */

@@ -609,6 +609,15 @@ describe("the app lifecycle", () => {
     },
   );
 
+  it("learns at start that the user left during the cold start", async () => {
+    app = startApp({ before: (device) => device.ui.setLifecycleState("paused") });
+    await app.settle();
+    expect(shellOf(app)._resumed).toBe(false);
+    await app.page("window.CorvelWebView.callHandler('cvSetSignedIn', { signedIn: true })");
+    await app.settle();
+    expect(app.device.keepAliveHost.mode).toBe("connected");
+  });
+
   it("detached clears show-when-locked and the keep-alive inputs", async () => {
     app = startApp();
     await app.settle();
