@@ -598,13 +598,15 @@ describe("ScreenShareService.stop", () => {
   it("turns off a wake lock that failed to turn off at the next stop", async () => {
     const device = phone();
     await device.service.start(request);
+    // Every release of the stop fails, the end of the share it causes included.
     const disable = device.wakeLock.disable.bind(device.wakeLock);
     device.wakeLock.disable = async () => {
-      device.wakeLock.disable = disable;
       throw new Error("power service died");
     };
     await device.service.stop();
+    await settle();
     expect(device.wakeLock.enabled).toBe(true);
+    device.wakeLock.disable = disable;
     await device.service.stop();
     expect(device.wakeLock.enabled).toBe(false);
   });
