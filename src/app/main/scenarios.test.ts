@@ -432,3 +432,86 @@ describe("a keep-alive mode the host refuses", () => {
     expect(keepAliveHost.mode).toBe("connected");
   });
 });
+
+describe("a start-up step that failed, when the user comes back to the app", () => {
+  it("raises the Accept that launched the app once the notifications start", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    const { device } = app;
+    await app.settle();
+    await device.stopApp();
+    await app.settle();
+    await device.push.deliver({
+      kind: "call",
+      callId: "call-8",
+      fromUserId: "u-1",
+      fromName: "Ada",
+      room: "r-1",
+    });
+    expect(device.notificationManager.press(2001, "accept")).toBe("launched");
+    // The facility fails to start only once the page has loaded, so no load retries it.
+    const starting = device.notifications.hold("initialize");
+    device.notifications.failNext("initialize", new Error("notification service not ready"));
+    app.launch();
+    await app.settle();
+    starting.release();
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name === "cv-native-call-action")).toEqual(
+      [],
+    );
+
+    device.ui.setLifecycleState("paused");
+    device.ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(
+      recordedEvents(app)
+        .filter((event) => event.name === "cv-native-call-action")
+        .map((event) => event.detail),
+    ).toEqual([
+      {
+        callId: "call-8",
+        action: "accept",
+        call: { fromUserId: "u-1", fromName: "Ada", room: "r-1" },
+        seq: expect.any(Number),
+      },
+    ]);
+  });
+
+  it("hands the page its push token once the push client starts", async () => {
+    let failFirstStart: (failure: Error) => void = () => undefined;
+    let starts = 0;
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => ({
+        ...platform,
+        push: new Proxy(platform.push, {
+          get(push, key) {
+            const value = Reflect.get(push, key, push);
+            if (key !== "initializeApp")
+              return typeof value === "function" ? value.bind(push) : value;
+            return () => {
+              starts += 1;
+              if (starts > 1) return push.initializeApp();
+              return new Promise<void>((_, reject) => {
+                failFirstStart = reject;
+              });
+            };
+          },
+        }),
+      }),
+    });
+    await app.settle();
+    failFirstStart(new Error("Play services are updating"));
+    await app.settle();
+    expect(app.device.log.linesStartingWith("corvel: Firebase is not configured")).toEqual([
+      "corvel: Firebase is not configured, push disabled (Exception: Play services are updating)",
+    ]);
+    expect(recordedEvents(app)).toEqual([]);
+
+    app.device.ui.setLifecycleState("paused");
+    app.device.ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(recordedEvents(app).map((event) => event.detail?.token)).toEqual([
+      "emulated-fcm-registration-token",
+    ]);
+  });
+});
