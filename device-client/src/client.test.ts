@@ -2,10 +2,11 @@
 // feed and the state as the panel streams them, and addresses that are not a panel.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connectDesk, type Desk, DeskCommandError } from "@corvel/device-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { DevicePanel } from "../../src/desktop/panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "../../src/desktop/panel/panel-server.ts";
@@ -15,7 +16,6 @@ import {
   recordedEvents,
   startApp,
 } from "../../test/support/app-harness.ts";
-import { connectDesk, type Desk, DeskCommandError } from "./index.js";
 
 interface Fixture {
   readonly app: RunningApp;
@@ -182,9 +182,12 @@ describe("the package's types", () => {
         "--outDir",
         out,
       ]);
-      expect(readFileSync(join(out, "index.d.ts"), "utf8")).toBe(
-        readFileSync(join(packageDir, "src/index.d.ts"), "utf8"),
-      );
+      const declared = (folder: string) =>
+        readdirSync(folder)
+          .filter((name) => name.endsWith(".d.ts"))
+          .sort()
+          .map((name) => [name, readFileSync(join(folder, name), "utf8")]);
+      expect(declared(join(packageDir, "types"))).toEqual(declared(out));
     } finally {
       rmSync(out, { recursive: true, force: true });
     }

@@ -4,8 +4,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startDesk } from "@corvel/device-client";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesk } from "./index.js";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -2,9 +2,9 @@
 // port again after a restart, and refused, with the desk's own words, at a port in use.
 
 import { createServer } from "node:net";
+import { startDesk } from "@corvel/device-client";
 import { describe, expect, it } from "vitest";
 import { chromiumPath } from "../../test/e2e/harness.ts";
-import { startDesk } from "./index.js";
 
 const deskDir = new URL("../..", import.meta.url).pathname;
 

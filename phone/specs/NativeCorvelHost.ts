@@ -23,6 +23,20 @@ export type LifecycleStateEvent = {
   state: string;
 };
 
+/**
+ * The ringing screen's answer to the call: the user pressed its "Accept" (and unlocked) or its
+ * "Decline", which stand for the call notification's buttons of the same action ids. The host has
+ * already removed the call notification.
+ */
+export type CallAnswer = {
+  /** "accept" or "decline". */
+  action: string;
+  /** The call notification's payload text as the app posted it; empty when it had none. */
+  payload: string;
+  /** The Android id of the notification answered (the call's, 2001). */
+  notificationId: CodegenTypes.Int32;
+};
+
 /** An Android notification channel, with every setting the app gives one. */
 export type NotificationChannelSettings = {
   id: string;
@@ -78,6 +92,20 @@ export interface Spec extends TurboModule {
    * express a setting (a ringtone's audio usage, importance max, a pattern with zero delay).
    */
   createNotificationChannel(channel: NotificationChannelSettings): Promise<void>;
+
+  /**
+   * The ringing screen answered the call, and the host holds the answer until `takeCallAnswer`
+   * takes it: act on what that returns, not on this event alone, so that an answer counts once.
+   * Emitted only while the app's runtime is attached; a cold start opened by "Accept" gets none
+   * and takes the answer at start.
+   */
+  readonly onCallAnswer: CodegenTypes.EventEmitter<CallAnswer>;
+
+  /**
+   * The held answer of the ringing screen, removed as it is taken; null when none is held, or
+   * when it is older than two minutes (no longer news).
+   */
+  takeCallAnswer(): Promise<CallAnswer | null>;
 
   /** Android 14 and later: may the app post full-screen intents? True below Android 14. */
   canUseFullScreenIntent(): Promise<boolean>;

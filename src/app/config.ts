@@ -79,3 +79,6 @@ export const pageScriptDeadlineMs = 10_000;
  * after each of these pauses, then given up: nothing else would release it once the UI is gone.
  */
 export const teardownRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);
+
+/** Pauses before a failed rebuild of the web view after a renderer loss is tried again. */
+export const webViewRebuildRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);

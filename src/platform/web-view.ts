@@ -29,7 +29,8 @@ export interface WebViewSettings {
   readonly incognito: false;
   readonly useWideViewPort: true;
   readonly loadWithOverviewMode: true;
-  readonly allowFileAccess: true;
+  /** Off: a remote page has no business with file:// URLs of the app. */
+  readonly allowFileAccess: false;
   readonly allowContentAccess: true;
   readonly allowFileAccessFromFileURLs: false;
   readonly allowUniversalAccessFromFileURLs: false;

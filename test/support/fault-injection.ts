@@ -61,6 +61,11 @@ export class FaultInjector {
     this.broken.add(method);
   }
 
+  /** Lets `method` work again. */
+  mend(method: string): void {
+    this.broken.delete(method);
+  }
+
   /** Whether the armed fault has struck. */
   get fired(): boolean {
     return this.hasFired;

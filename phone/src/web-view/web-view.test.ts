@@ -45,6 +45,7 @@ describe("props of the native view", () => {
       textZoom: 100,
       forceDark: 0,
       forceDarkStrategy: 2,
+      allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
     });

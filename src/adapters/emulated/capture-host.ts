@@ -5,11 +5,9 @@ import { MissingHostHandlerFailure, PlatformCallFailure } from "../../platform/f
 import type { MethodCall } from "../../platform/method-channels.ts";
 import type { ActivityFeed } from "./activity-feed.ts";
 import { type HeldStep, type HeldStepSnapshot, StepHolds } from "./held-steps.ts";
+import { captureNotificationId, captureServiceNotification } from "./host-service-notifications.ts";
 import type { EmulatedMethodChannels } from "./method-channels.ts";
 import type { EmulatedNotificationManager } from "./notification-manager.ts";
-
-/** The capture service's ongoing notification, shown while it runs. */
-export const captureNotificationId = 1002;
 
 export interface CaptureHostOptions {
   /** The device's shade: the capture service shows its ongoing notification there. */
@@ -123,13 +121,7 @@ export class EmulatedCaptureHost {
     const shade = this.options.shade;
     if (shade !== undefined && wasRunning !== this.running) {
       if (this.running) {
-        shade.showServiceNotification({
-          id: captureNotificationId,
-          channelId: "screen_capture",
-          channelName: "Screen sharing",
-          title: "Corvel is sharing your screen",
-          body: "Everything on the screen is visible to the call",
-        });
+        shade.showServiceNotification(captureServiceNotification());
       } else {
         shade.cancel(captureNotificationId);
       }

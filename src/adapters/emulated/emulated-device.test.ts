@@ -210,21 +210,27 @@ describe("a device like a recent Android", () => {
     });
     await app.settle();
     const services = () =>
-      app!.device.notificationManager
-        .shown()
-        .map((shown) => ({ id: shown.id, title: shown.title, ongoing: shown.details.ongoing }));
+      app!.device.notificationManager.shown().map((shown) => ({
+        id: shown.id,
+        channel: shown.details.channelName,
+        title: shown.title,
+        body: shown.body,
+        ongoing: shown.details.ongoing,
+      }));
+    const service = { channel: "Connection", title: "Corvel", ongoing: true };
     await callFromPage(app, "cvSetSignedIn", { signedIn: true });
     app.device.ui.setLifecycleState("paused");
     await app.settle();
-    expect(services()).toEqual([{ id: 1001, title: "Corvel is connected", ongoing: true }]);
+    expect(services()).toEqual([{ id: 2002, ...service, body: "Connected to your workspace" }]);
     await callFromPage(app, "cvSetVoiceActive", { active: true, label: "Daily standup" });
     await callFromPage(app, "cvStartScreenShare", { url: "wss://livekit.example", token: "t" });
     expect(services()).toEqual([
-      { id: 1001, title: "Corvel: voice call in progress", ongoing: true },
-      { id: 1002, title: "Corvel is sharing your screen", ongoing: true },
+      { id: 2002, ...service, body: "Daily standup" },
+      { id: 2003, ...service, body: "Sharing your screen" },
     ]);
-    expect(app.device.notificationManager.notification(1001)?.body).toBe("Daily standup");
-    expect(app.device.notificationManager.swipe(1002)).toBe(false);
+    expect(app.device.notificationManager.swipe(2003)).toBe(false);
+    await callFromPage(app, "cvSetVoiceActive", { active: true });
+    expect(services().find((shown) => shown.id === 2002)?.body).toBe("Voice is active");
 
     await callFromPage(app, "cvStopScreenShare");
     await callFromPage(app, "cvSetVoiceActive", { active: false });

@@ -6,6 +6,10 @@ import { MissingHostHandlerFailure, PlatformCallFailure } from "../../platform/f
 import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import type { MethodCall } from "../../platform/method-channels.ts";
 import { type ActivityFeed, activityText } from "./activity-feed.ts";
+import {
+  keepAliveNotificationId,
+  keepAliveServiceNotification,
+} from "./host-service-notifications.ts";
 import type { EmulatedMethodChannels } from "./method-channels.ts";
 import type { EmulatedNotificationManager } from "./notification-manager.ts";
 
@@ -60,9 +64,6 @@ export interface KeepAliveHostOptions {
 
 /** The error code of a start that Android refused, as the phone's host answers it. */
 export const serviceRefusedCode = "service_refused";
-
-/** The keep-alive service's ongoing notification, while a mode other than `off` is held. */
-export const keepAliveNotificationId = 1001;
 
 /**
  * The host side of the keep-alive channel. A command takes effect when it arrives, in arrival
@@ -312,16 +313,7 @@ export class EmulatedKeepAliveHost {
       shade.cancel(keepAliveNotificationId);
       return;
     }
-    shade.showServiceNotification({
-      id: keepAliveNotificationId,
-      channelId: "keep_alive",
-      channelName: "Keeping Corvel connected",
-      title: mode === "voice" ? "Corvel: voice call in progress" : "Corvel is connected",
-      body:
-        mode === "voice"
-          ? (this.currentLabel ?? "Tap to return to the call")
-          : "Messages and calls keep coming in the background",
-    });
+    shade.showServiceNotification(keepAliveServiceNotification(mode, this.currentLabel));
   }
 }
 

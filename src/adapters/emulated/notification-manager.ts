@@ -115,6 +115,7 @@ export interface ServiceNotification {
   readonly id: number;
   readonly channelId: string;
   readonly channelName: string;
+  readonly channelDescription: string;
   readonly title: string;
   readonly body: string | null;
 }
@@ -261,7 +262,7 @@ export class EmulatedNotificationManager {
     const channel: NotificationChannelDefinition = {
       id: service.channelId,
       name: service.channelName,
-      description: service.channelName,
+      description: service.channelDescription,
       importance: 2,
       playSound: false,
       sound: null,

@@ -230,18 +230,40 @@ describe("KeepAliveController after a host failure", () => {
     expect(sent()).toEqual(["setMode voice a", "stop", "stop"]);
   });
 
-  it("keeps the mode as applied when the host is missing: one line per call, no retry", async () => {
+  it("counts a decision that met no host as not made: the next input sends it again, one line per call", async () => {
     const { host, logger, controller, sent } = setUp(false);
     await controller.setSignedIn(true);
     await controller.setResumed(false);
     await controller.setResumed(false);
     host.attach();
     await controller.setSignedIn(true);
-    expect(sent()).toEqual(["setMode connected null"]);
-    expect(host.commands).toEqual([]);
-    expect(logger.lines).toEqual([
-      `corvel: keep-alive channel unavailable: MissingPluginException(No implementation found for method setMode on channel ${keepAliveChannelName})`,
+    await controller.setSignedIn(true);
+    expect(sent()).toEqual([
+      "setMode connected null",
+      "setMode connected null",
+      "setMode connected null",
     ]);
+    expect(host.mode).toBe("connected");
+    const missing = `corvel: keep-alive channel unavailable: MissingPluginException(No implementation found for method setMode on channel ${keepAliveChannelName})`;
+    expect(logger.lines).toEqual([missing, missing]);
+  });
+
+  it("sends the stop at teardown again once the host is back on the channel", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { host, controller, sent } = setUp();
+      await controller.setVoiceActive(true, "a");
+      host.detach();
+      const disposed = controller.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      host.attach();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await disposed;
+      expect(sent()).toEqual(["setMode voice a", "stop", "stop"]);
+      expect(host.mode).toBe("off");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets any other sink failure reach the caller and sends the decision again next time", async () => {

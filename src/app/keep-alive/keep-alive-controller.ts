@@ -13,8 +13,11 @@ import { KeepAliveMode } from "./keep-alive-mode.ts";
  */
 let handOvers = 0;
 
-/** Where decisions go: the keep-alive channel's `apply`. */
-export type KeepAliveSink = (mode: KeepAliveMode, label: string | null) => Promise<void>;
+/**
+ * Where decisions go: the keep-alive channel's `apply`. Resolving false says the host did not take
+ * the decision (it refused, or is missing from the channel): it counts as not made.
+ */
+export type KeepAliveSink = (mode: KeepAliveMode, label: string | null) => Promise<unknown>;
 
 /**
  * Each input operation completes when the sink call it caused completes (at once when it caused
@@ -102,7 +105,7 @@ export class KeepAliveController {
       handOvers += 1;
       const handOver = handOvers;
       try {
-        await this._apply(KeepAliveMode.off, null);
+        if ((await this._apply(KeepAliveMode.off, null)) === false) this._stopFailed = true;
       } catch (thrown) {
         failure = thrown;
         this._stopFailed = true;
@@ -130,14 +133,22 @@ export class KeepAliveController {
     this._appliedMode = mode;
     this._appliedLabel = label;
     handOvers += 1;
+    let taken: unknown;
     try {
-      await this._apply(mode, label);
+      taken = await this._apply(mode, label);
     } catch (failure) {
-      // Whatever the host holds now is unknown: the next input operation sends its decision
-      // again, unless a later decision has been handed over since.
-      if (this._appliedMode === mode && this._appliedLabel === label) this._appliedMode = null;
+      this._forget(mode, label);
       throw failure;
     }
+    if (taken === false) this._forget(mode, label);
+  }
+
+  /**
+   * Whatever the host holds after a decision it did not take is unknown: the next input operation
+   * sends its decision again, unless a later decision has been handed over since.
+   */
+  private _forget(mode: KeepAliveMode, label: string | null): void {
+    if (this._appliedMode === mode && this._appliedLabel === label) this._appliedMode = null;
   }
 
   private _decide(): KeepAliveMode {

@@ -55,7 +55,7 @@ describe("MethodChannelKeepAlive.apply", () => {
     async (mode, refusal, reported) => {
       const { host, logger, keepAlive, failures } = setUp();
       host.refuseNext(refusal);
-      await expect(keepAlive.apply(mode, null)).resolves.toBeUndefined();
+      await expect(keepAlive.apply(mode, null)).resolves.toBe(false);
       expect(failures).toEqual([reported]);
       expect(logger.lines).toEqual([]);
     },
@@ -64,13 +64,13 @@ describe("MethodChannelKeepAlive.apply", () => {
   it("drops an error reply silently while nobody listens for failures", async () => {
     const { host, logger, keepAlive } = setUp({ reporting: false });
     host.refuseNext({ code: "denied" });
-    await expect(keepAlive.apply(KeepAliveMode.voice, null)).resolves.toBeUndefined();
+    await expect(keepAlive.apply(KeepAliveMode.voice, null)).resolves.toBe(false);
     expect(logger.lines).toEqual([]);
   });
 
-  it("logs each call to a host missing from the channel and reports no failure", async () => {
+  it("logs each call to a host missing from the channel and tells the caller it was not taken", async () => {
     const { logger, keepAlive, failures } = setUp({ attached: false });
-    await expect(keepAlive.apply(KeepAliveMode.connected, null)).resolves.toBeUndefined();
+    await expect(keepAlive.apply(KeepAliveMode.connected, null)).resolves.toBe(false);
     await keepAlive.apply(KeepAliveMode.off, null);
     expect(logger.lines).toEqual([unavailable("setMode"), unavailable("stop")]);
     expect(failures).toEqual([]);

@@ -41,14 +41,16 @@ export class MethodChannelKeepAlive {
   }
 
   /**
-   * Puts the host into `mode`, or stops it for `off`. The call goes out before the first wait, so
-   * calls reach the host in the order `apply` ran. A refusal is reported through `onModeFailed`; a
-   * host missing from the channel is logged; any other failure propagates.
+   * Puts the host into `mode`, or stops it for `off`; resolves true once the host took it. The
+   * call goes out before the first wait, so calls reach the host in the order `apply` ran. A
+   * refusal is reported through `onModeFailed`, a host missing from the channel is logged: both
+   * resolve false, the decision not made. Any other failure propagates.
    */
-  readonly apply = async (mode: KeepAliveMode, label: string | null = null): Promise<void> => {
+  readonly apply = async (mode: KeepAliveMode, label: string | null = null): Promise<boolean> => {
     try {
       if (mode === KeepAliveMode.off) await this._call("stop");
       else await this._call("setMode", { mode, label });
+      return true;
     } catch (failure) {
       if (failure instanceof PlatformCallFailure) {
         this.onModeFailed?.(mode, failure.hostMessage ?? failure.code);
@@ -57,8 +59,22 @@ export class MethodChannelKeepAlive {
       } else {
         throw failure;
       }
+      return false;
     }
   };
+
+  /**
+   * Looks the channel up and installs the handler for the host's calls if an earlier try failed;
+   * a failure is logged. Called when the user comes back, so the host can report again.
+   */
+  reconnect(): void {
+    if (this._handlerInstalled) return;
+    try {
+      this._connect();
+    } catch (failure) {
+      this._logger.log(`corvel: could not set up the keep-alive channel: ${errorText(failure)}`);
+    }
+  }
 
   /** Best-effort: a failure is logged, never raised. */
   async setShowWhenLocked(value: boolean): Promise<void> {

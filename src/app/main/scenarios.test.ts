@@ -276,23 +276,32 @@ describe("the push token over the app's life", () => {
     expect(await callFromPage(app, "cvGetPushToken")).toMatchObject({ token: "refreshed-token" });
   });
 
-  it("asks again after a failed first request, and the page hears the token too", async () => {
+  it("asks again at each page load after a failed request, and the page hears the token", async () => {
     app = startApp({
       pages: { "/": eventRecorderPage },
-      before: (device) => device.push.failNextTokenRequest(),
+      before: (device) => {
+        device.push.failNextTokenRequest();
+        device.push.failNextTokenRequest();
+      },
     });
     await app.settle();
-    expect(app.device.log.linesStartingWith("corvel: could not get an FCM token: ")).toHaveLength(
-      1,
-    );
+    expect(app.device.log.linesStartingWith("corvel: could not get an FCM token: ")).toEqual([
+      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+    ]);
     expect(recordedEvents(app)).toEqual([]);
+    await app.view().reload();
+    await app.settle();
+    expect(recordedEvents(app).map((event) => [event.name, event.detail?.token])).toEqual([
+      ["cv-native-push-token", "emulated-fcm-registration-token"],
+      ["cv-native-push-token", "emulated-fcm-registration-token"],
+    ]);
     expect(await callFromPage(app, "cvGetPushToken")).toEqual({
       ok: true,
       token: "emulated-fcm-registration-token",
       platform: "android",
     });
-    await app.settle();
-    expect(recordedEvents(app).map((event) => event.name)).toEqual(["cv-native-push-token"]);
+    expect(app.device.push.tokenRequests).toBe(3);
   });
 });
 

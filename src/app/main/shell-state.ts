@@ -36,6 +36,7 @@ import {
   platformCallDeadlineMs,
   userConsentDeadlineMs,
   webAppOrigin,
+  webViewRebuildRetryDelaysMs,
 } from "../config.ts";
 import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
 import {
@@ -44,7 +45,7 @@ import {
   NativeNotifications,
   NotificationOpenEvent,
 } from "../notifications/index.ts";
-import { PushService } from "../push/index.ts";
+import { PushService, registerBackgroundMessageHandler } from "../push/index.ts";
 import { ScreenShareService } from "../share-service/index.ts";
 import type { CorvelShell } from "./app.ts";
 import { type PageHandlerName, registerPageHandlers } from "./page-handlers.ts";
@@ -87,8 +88,9 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private unregisteredHandlers: readonly PageHandlerName[] = [];
   private observingLifecycle = false;
   private disposed = false;
-  /** The rebuild after a renderer loss failed: tried again at the next resume. */
+  /** The rebuild after a renderer loss failed: tried again after a pause, and at each resume. */
   private rebuildPending = false;
+  private rebuildRetry: ReturnType<typeof setTimeout> | null = null;
   private element: CorvelShell;
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
@@ -194,6 +196,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** Each step is started whatever an earlier one did. */
   dispose(): void {
     this.disposed = true;
+    this.cancelRebuildRetry();
     this.step("removing the lifecycle observer", () => {
       this.platform.ui.removeLifecycleObserver(this);
       this.observingLifecycle = false;
@@ -219,6 +222,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.loadFailed = false;
     this.loadCount += 1;
     this.retryAtLoad(controller);
+    // A reload is what a user tries when something is off.
+    if (!this.disposed) this.retryFailedStartUp();
   }
 
   /** A failed load shows an error page, or an error status's body: neither is the app's page. */
@@ -475,22 +480,51 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.unregisteredHandlers = this.registerHandlers(controller, this.unregisteredHandlers);
   }
 
-  private rebuildWebView(): void {
+  /**
+   * Without a web view the user sees nothing: a failed rebuild is tried again after each pause of
+   * `webViewRebuildRetryDelaysMs`, and after those at every resume.
+   */
+  private rebuildWebView(attempt = 0): void {
+    this.cancelRebuildRetry();
     this.rebuildPending = true;
     this.step("rebuilding the web view", () => {
       this.host?.rebuild();
       this.rebuildPending = false;
     });
+    const delayMs = webViewRebuildRetryDelaysMs[attempt];
+    if (!this.rebuildPending || this.disposed || delayMs === undefined) return;
+    this.rebuildRetry = setTimeout(() => {
+      this.rebuildRetry = null;
+      if (this.rebuildPending && !this.disposed) this.rebuildWebView(attempt + 1);
+    }, delayMs);
+  }
+
+  private cancelRebuildRetry(): void {
+    if (this.rebuildRetry === null) return;
+    clearTimeout(this.rebuildRetry);
+    this.rebuildRetry = null;
   }
 
   /**
-   * Back in front of the user: whatever failed for good so far is tried again, a failed
-   * initialisation of a service and a web view that could not be rebuilt.
+   * Back in front of the user: whatever failed for good so far is tried again, the start-up steps,
+   * the keep-alive channel and a web view that could not be rebuilt.
    */
   private retryAfterResume(): void {
+    this.retryFailedStartUp();
+    this.step("setting up the keep-alive channel", () => this._keepAliveChannel.reconnect());
+    if (this.rebuildPending) this.rebuildWebView();
+  }
+
+  /**
+   * The start-up steps that failed are started again; each is a memoised task, so one that runs
+   * or succeeded is left as it is.
+   */
+  private retryFailedStartUp(): void {
+    this.step("registering the background push entry point", () =>
+      registerBackgroundMessageHandler(this.platform),
+    );
     this.detached("notification initialisation", () => this._notifications.init());
     this.detached("push initialisation", () => this._push.init());
-    if (this.rebuildPending) this.rebuildWebView();
   }
 
   /** Runs a synchronous step; a failure is logged, and the caller goes on. */

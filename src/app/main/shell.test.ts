@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   callFromPage,
   eventRecorderPage,
@@ -74,7 +74,7 @@ describe("start-up and the application root", () => {
       incognito: false,
       useWideViewPort: true,
       loadWithOverviewMode: true,
-      allowFileAccess: true,
+      allowFileAccess: false,
       allowContentAccess: true,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
@@ -639,6 +639,139 @@ describe("the app lifecycle", () => {
     expect(app.device.log.lines).toContain(
       "corvel: keep-alive lifecycle update failed: TypeError: host crashed",
     );
+  });
+});
+
+describe("a start-up step that failed", () => {
+  /** The user's two ways of trying again: reloading the page, leaving the app and coming back. */
+  const retryPoints = {
+    "the next page load": async (running: RunningApp) => {
+      await running.view().reload();
+      await running.settle();
+    },
+    "the user's return": async (running: RunningApp) => {
+      running.device.ui.setLifecycleState("paused");
+      running.device.ui.setLifecycleState("resumed");
+      await running.settle();
+    },
+  } as const;
+
+  /** Each step fails until it is mended, at start-up and at the first page load alike. */
+  const steps = [
+    {
+      step: "the background push entry point's registration",
+      broken: "push.setBackgroundMessageHandler",
+      works: (running: RunningApp) => running.device.push.registeredEntry !== null,
+    },
+    {
+      step: "the notification facility",
+      broken: "notifications.initialize",
+      works: (running: RunningApp) => running.device.notificationManager.channel("calls") !== null,
+    },
+    {
+      step: "the push client",
+      broken: "push.initializeApp",
+      works: (running: RunningApp) => running.device.push.hasMessageListener,
+    },
+    {
+      step: "the token request",
+      broken: "push.messaging().getToken",
+      works: (running: RunningApp) =>
+        shellOf(running)._pushToken === "emulated-fcm-registration-token",
+    },
+  ];
+
+  it.each(
+    steps.flatMap((row) =>
+      Object.keys(retryPoints).map((point) => ({
+        ...row,
+        point: point as keyof typeof retryPoints,
+      })),
+    ),
+  )("$step is tried again at $point", async ({ broken, works, point }) => {
+    const injector = new FaultInjector();
+    injector.breakForGood(broken);
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    expect(works(app)).toBe(false);
+    injector.mend(broken);
+    await retryPoints[point](app);
+    expect(works(app)).toBe(true);
+  });
+
+  it("logs a background registration that keeps failing once, however often it is tried", async () => {
+    const injector = new FaultInjector();
+    injector.breakForGood("push.setBackgroundMessageHandler");
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    await retryPoints["the next page load"](app);
+    await retryPoints["the user's return"](app);
+    expect(injector.methods.get("push.setBackgroundMessageHandler")?.calls).toBe(4);
+    expect(app.device.log.linesStartingWith("corvel: could not register")).toEqual([
+      "corvel: could not register the FCM background handler: InjectedFault: push.setBackgroundMessageHandler is broken",
+    ]);
+  });
+
+  it("sets up the keep-alive channel at the user's return, so the host's reports reach the app", async () => {
+    const injector = new FaultInjector();
+    injector.arm({
+      method: "channels.channel(com.talvane.corvel_mobile/keep_alive)",
+      occurrence: 1,
+      mode: "throw",
+    });
+    app = startApp({ platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    await retryPoints["the user's return"](app);
+    await app.device.keepAliveHost.reportModeFailed("microphone refused", "voice");
+    expect(app.device.log.lines).toContain(
+      'corvel: keep-alive "voice" failed to start: microphone refused',
+    );
+  });
+});
+
+describe("a rebuild after a renderer loss that fails", () => {
+  it("is tried again after 1, 5 and 30 s, each failure logged, then at the user's return", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const injector = new FaultInjector();
+      for (const method of ["initState#0.rebuild"]) injector.breakForGood(method);
+      app = startApp({ platform: (platform) => injector.platform(platform) });
+      await app.settle();
+      const lost = app.view();
+      lost.crashRenderer();
+      await app.settle();
+      await vi.advanceTimersByTimeAsync(36_000);
+      const failures = () => app!.device.log.linesStartingWith("corvel: rebuilding the web view");
+      expect(failures()).toEqual(
+        Array(4).fill(
+          "corvel: rebuilding the web view failed: InjectedFault: initState#0.rebuild is broken",
+        ),
+      );
+      expect(vi.getTimerCount()).toBe(0);
+      expect(injector.methods.get("initState#0.rebuild")?.calls).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("builds the new web view once a later try succeeds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const injector = new FaultInjector();
+      injector.arm({ method: "initState#0.rebuild", occurrence: 1, mode: "throw" });
+      app = startApp({ platform: (platform) => injector.platform(platform) });
+      await app.settle();
+      const lost = app.view();
+      lost.crashRenderer();
+      await app.settle();
+      expect(app.view()).toBe(lost);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await app.settle();
+      expect(app.view()).not.toBe(lost);
+      expect(app.view().document?.origin).toBe(webAppOrigin);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

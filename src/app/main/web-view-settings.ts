@@ -26,7 +26,7 @@ export const shellWebViewSettings: WebViewSettings = Object.freeze({
   incognito: false,
   useWideViewPort: true,
   loadWithOverviewMode: true,
-  allowFileAccess: true,
+  allowFileAccess: false,
   allowContentAccess: true,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,

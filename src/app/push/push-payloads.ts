@@ -113,15 +113,33 @@ export async function cvFirebaseBackgroundHandler(message: PushMessage): Promise
   }
 }
 
-/** Hands the push client the background entry point; a refusal is logged and start-up goes on. */
+/** Per platform: the entry point is registered, or the failure last logged for it. */
+const backgroundRegistrations = new WeakMap<Platform, { registered: boolean; logged: string }>();
+
+/**
+ * Hands the push client the background entry point; a refusal is logged and start-up goes on.
+ * Called again at every retry point until it succeeds; the same failure is logged once.
+ */
 export function registerBackgroundMessageHandler(platform: Platform = currentPlatform()): void {
+  let registration = backgroundRegistrations.get(platform);
+  if (registration === undefined) {
+    registration = { registered: false, logged: "" };
+    backgroundRegistrations.set(platform, registration);
+  }
+  if (registration.registered) return;
   try {
     platform.push.setBackgroundMessageHandler(cvFirebaseBackgroundHandler);
+    registration.registered = true;
   } catch (failure) {
-    logSafely(
-      platform.logger,
-      `corvel: could not register the FCM background handler: ${errorText(failure)}`,
-    );
+    const line = `corvel: could not register the FCM background handler: ${errorText(failure)}`;
+    if (line !== registration.logged) {
+      try {
+        platform.logger.log(line);
+      } catch {
+        // Nowhere left to report it.
+      }
+    }
+    registration.logged = line;
   }
 }
 

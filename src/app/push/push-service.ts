@@ -25,6 +25,10 @@ export class PushService {
   /** The last initialisation failed: the next `init` starts a new one. */
   private _initializationFailed = false;
   private _lastInitFailure: string | null = null;
+  /** The messaging object once listened to; the token is asked of it again after a failure. */
+  private _messaging: PushMessaging | null = null;
+  /** The last token request failed, and no other has started since. */
+  private _tokenRequestFailed = false;
   private _disposed = false;
   private readonly _logger: Logger;
 
@@ -39,12 +43,17 @@ export class PushService {
 
   /**
    * Initialises the push client; every call gets the same task while it runs and once it has
-   * succeeded, and it never fails. After a failed initialisation the next call tries again.
+   * succeeded, and it never fails. After a failed initialisation the next call tries again, and
+   * after a failed token request the next call asks for the token again.
    */
   init(): Promise<void> {
     if (this._initialization === null || this._initializationFailed) {
       this._initializationFailed = false;
       this._initialization = this._init();
+    } else if (this._tokenRequestFailed && this._messaging !== null && !this._disposed) {
+      const messaging = this._messaging;
+      this._tokenRequestFailed = false;
+      this._initialization = this._initialization.then(() => this._fetchToken(() => messaging));
     }
     return this._initialization;
   }
@@ -121,6 +130,7 @@ export class PushService {
       return;
     }
     this._lastInitFailure = null;
+    this._messaging = messaging;
     await this._fetchToken(() => messaging);
   }
 
@@ -176,6 +186,7 @@ export class PushService {
 
   private async _fetchToken(messaging: () => PushMessaging): Promise<void> {
     let token: string | null;
+    this._tokenRequestFailed = false;
     try {
       token = await withDeadline(
         messaging().getToken(),
@@ -184,6 +195,7 @@ export class PushService {
       );
     } catch (failure) {
       this._logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
+      this._tokenRequestFailed = true;
       return;
     }
     if (typeof token === "string") this._publishToken(token);

@@ -217,7 +217,7 @@ export function checkLevels(
               changed = lower(entryLevels, `class:${created}`, known) || changed;
             }
           }
-          const since = requiredLevel(instruction, platform, byName, libraries);
+          const since = requiredLevel(instruction, owner.name, platform, byName, libraries);
           if (since && since.level > known) {
             const line = lineOf(method, instruction.offset);
             const where = `${owner.sourceFile || owner.name}:${line}`;
@@ -336,6 +336,8 @@ function pushed(instruction: Instruction): number | undefined {
 
 function requiredLevel(
   instruction: Instruction,
+  /** javap leaves out the owner of a member the class references on itself. */
+  self: string,
   platform: ClassTable,
   host: Map<string, ClassCode>,
   libraries: Supertypes,
@@ -346,12 +348,12 @@ function requiredLevel(
     const declared = platform.get(dotted(name));
     return declared?.since ? { level: declared.since, member: dotted(name) } : undefined;
   }
-  const reference = /^(?:Method|InterfaceMethod|Field) ([\w$/]+)\.("?[\w$<>]+"?):(\S+)$/.exec(
+  const reference = /^(?:Method|InterfaceMethod|Field) (?:([\w$/]+)\.)?("?[\w$<>]+"?):(\S+)$/.exec(
     comment,
   );
   if (!reference || !/^(invoke|getstatic|putstatic|getfield|putfield)/.test(opcode))
     return undefined;
-  const [, owner = "", rawName = "", descriptor = ""] = reference;
+  const [, owner = self, rawName = "", descriptor = ""] = reference;
   const name = rawName.replace(/"/g, "");
   const isField =
     opcode.includes("field") || (opcode.includes("static") && !opcode.startsWith("invoke"));

@@ -3,6 +3,7 @@
 // declarations erase instead of guessing it. Run after check-host.ts (which builds the stubs).
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -14,7 +15,7 @@ const generated = [
   resolve(here, "../../build/verify/r"),
 ];
 
-function check(fixture: string): { status: number | null; lines: string[] } {
+function check(...fixtures: string[]): { status: number | null; lines: string[] } {
   const run = spawnSync(
     process.execPath,
     [
@@ -27,7 +28,7 @@ function check(fixture: string): { status: number | null; lines: string[] } {
         "--generated",
         ...generated,
       ],
-      ...["--only", join(here, "fixtures", fixture)],
+      ...["--only", ...fixtures.map((f) => join(here, "fixtures", f))],
     ],
     { encoding: "utf8" },
   );
@@ -64,3 +65,55 @@ test("an unguarded call to a newer platform member fails; guarded, marked and la
     "corvel: api-levels.kt:9: android.app.Activity.setShowWhenLocked needs API 27, but only API 24 is known there (add a Build.VERSION.SDK_INT check or @RequiresApi)",
   ]);
 });
+
+// Small Kotlin files, each with the verdict a real Gradle build with lint's NewApi check gives on
+// its first line: "A real build rejects line N: ..." or "A real build accepts this: ...".
+interface Probe {
+  file: string;
+  rejectedLine?: number;
+}
+
+const probes: Probe[] = readdirSync(join(here, "fixtures/probes"))
+  .filter((f) => f.endsWith(".kt"))
+  .sort()
+  .map((f) => {
+    const verdict = readFileSync(join(here, "fixtures/probes", f), "utf8").split("\n")[0] ?? "";
+    const rejected = /^\/\/ A real build rejects line (\d+):/.exec(verdict);
+    if (!rejected && !/^\/\/ A real build accepts this:/.test(verdict))
+      throw new Error(`${f}: the first line gives no verdict`);
+    return { file: f, rejectedLine: rejected ? Number(rejected[1]) : undefined };
+  });
+
+/** Each probe's faults: compile errors of all probes at once, then the level check of those that compile. */
+function probeFaults(): Map<string, string[]> {
+  const faults = new Map<string, string[]>(probes.map((p) => [p.file, []]));
+  const attribute = (lines: string[]) => {
+    for (const line of lines) {
+      const probe = probes.find((p) => line.includes(`${p.file}:`));
+      if (probe) faults.get(probe.file)?.push(line);
+      else if (!/Kotlin files compile/.test(line)) throw new Error(`a fault of no probe: ${line}`);
+    }
+  };
+  attribute(check(...probes.map((p) => `probes/${p.file}`)).lines);
+  const compiled = probes.filter((p) => !faults.get(p.file)?.some((l) => /\.kt:\d+:\d+: /.test(l)));
+  if (compiled.length < probes.length) {
+    for (const probe of compiled) faults.set(probe.file, []);
+    attribute(check(...compiled.map((p) => `probes/${p.file}`)).lines);
+  }
+  return faults;
+}
+
+const faults = probeFaults();
+for (const probe of probes) {
+  const verdict = probe.rejectedLine ? `rejected at line ${probe.rejectedLine}` : "accepted";
+  test(`probe ${probe.file}: ${verdict}, as a real build`, () => {
+    const found = faults.get(probe.file) ?? [];
+    if (probe.rejectedLine) {
+      const at = new RegExp(`${probe.file.replace(/\./g, "\\.")}:${probe.rejectedLine}\\b`);
+      assert.ok(
+        found.some((l) => at.test(l)),
+        `expected a fault at line ${probe.rejectedLine}, got:\n${found.join("\n")}`,
+      );
+    } else assert.deepEqual(found, []);
+  });
+}

@@ -565,7 +565,11 @@ function skipBlock(masked: string, open: number): number {
 function mentionedAccessor(member: string, names: Set<string>): boolean {
   const accessor = /^(get|set|is)([A-Z]\w*)$/.exec(member);
   const property = accessor?.[2];
-  return Boolean(property && names.has(property.charAt(0).toLowerCase() + property.slice(1)));
+  if (!property) return false;
+  return (
+    names.has(property.charAt(0).toLowerCase() + property.slice(1)) ||
+    (accessor[1] === "set" && names.has(`is${property}`))
+  );
 }
 
 /** The erased-type markers, and an empty class for each type declared nowhere here. */

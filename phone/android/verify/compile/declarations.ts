@@ -326,9 +326,11 @@ export function mentioned(name: string, names: ReadonlySet<string>): boolean {
   const accessor = /^(get|set|is)([A-Z].*)$/.exec(name);
   if (!accessor?.[2]) return false;
   const property = accessor[2];
+  // A Java boolean property `isX` is written through `setX`.
   return (
     names.has(property.charAt(0).toLowerCase() + property.slice(1)) ||
-    names.has(property.toLowerCase())
+    names.has(property.toLowerCase()) ||
+    (accessor[1] === "set" && names.has(`is${property}`))
   );
 }
 

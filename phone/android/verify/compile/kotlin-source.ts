@@ -311,13 +311,20 @@ function members(
       isClass &&
         context.incomplete.has(`${owner ? `${owner}.` : ""}${declaration.name}`) &&
         declaration.kind === "class"
-        ? line
-            .replace(/\bclass\b/, "abstract class")
-            .replace(/\b(open|final|data) (abstract class)/, "$2")
+        ? asAbstract(line)
         : line,
     );
   }
   return out;
+}
+
+/** A class header made abstract, once, whatever modifiers it had. */
+function asAbstract(line: string): string {
+  const masked = mask(line);
+  const at = /\bclass\b/.exec(masked)?.index ?? -1;
+  if (at < 0) return line;
+  const head = line.slice(0, at).replace(/\b(open|final|data|abstract)\s+/g, "");
+  return `${head}abstract ${line.slice(at)}`;
 }
 
 function declarations(masked: string, from: number, to: number): Declaration[] {

@@ -13,7 +13,9 @@ import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.WritableMap
 import com.facebook.react.module.annotations.ReactModule
+import com.talvane.corvel_mobile.host.CallAnswer
 import com.talvane.corvel_mobile.host.CaptureChannel
 import com.talvane.corvel_mobile.host.ChannelRouter
 import com.talvane.corvel_mobile.host.ErrorCodes
@@ -58,9 +60,11 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
         super.initialize()
         reactApplicationContext.addActivityEventListener(consentResults)
         HostRuntime.onMain {
-            HostRuntime.attachApp(hostCalls) { state ->
-                emitOnLifecycleStateChange(Arguments.createMap().apply { putString("state", state) })
-            }
+            HostRuntime.attachApp(
+                hostCalls,
+                onLifecycleState = { state -> emitOnLifecycleStateChange(Arguments.createMap().apply { putString("state", state) }) },
+                onCallAnswer = { answer -> emitOnCallAnswer(mapOf(answer)) },
+            )
         }
     }
 
@@ -116,6 +120,10 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
         promise.resolve(manager.canUseFullScreenIntent())
     }
 
+    override fun takeCallAnswer(promise: Promise) {
+        HostRuntime.onMain { promise.resolve(HostRuntime.takeCallAnswer()?.let(::mapOf)) }
+    }
+
     override fun requestScreenCaptureConsent(promise: Promise) {
         HostRuntime.onMain {
             val activity = reactApplicationContext.currentActivity
@@ -136,6 +144,13 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
             }
         }
     }
+
+    private fun mapOf(answer: CallAnswer): WritableMap =
+        Arguments.createMap().apply {
+            putString("action", answer.action)
+            putString("payload", answer.payload)
+            putInt("notificationId", answer.notificationId)
+        }
 
     private fun settingsOf(channel: ReadableMap): NotificationChannelSettings {
         val pattern = channel.getArray("vibrationPattern") ?: throw InvalidArguments("\"vibrationPattern\" is missing")

@@ -1,17 +1,17 @@
 package com.talvane.corvel_mobile
 
 import android.app.Activity
+import android.app.Notification
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
-import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.util.Log
-import android.view.WindowManager
 import androidx.core.content.ContextCompat
 import com.talvane.corvel_mobile.host.ActivityCallback
-import com.talvane.corvel_mobile.host.ActivityOpening
+import com.talvane.corvel_mobile.host.CallAnswer
+import com.talvane.corvel_mobile.host.CallAnswers
 import com.talvane.corvel_mobile.host.CaptureHost
 import com.talvane.corvel_mobile.host.CaptureServiceControl
 import com.talvane.corvel_mobile.host.ChannelReply
@@ -21,8 +21,6 @@ import com.talvane.corvel_mobile.host.KeepAliveHost
 import com.talvane.corvel_mobile.host.KeepAliveOrder
 import com.talvane.corvel_mobile.host.KeepAliveServiceControl
 import com.talvane.corvel_mobile.host.LifecycleTracker
-import com.talvane.corvel_mobile.host.LockScreenFlags
-import com.talvane.corvel_mobile.host.LockScreenPresence
 import com.talvane.corvel_mobile.host.LockScreenWindow
 import com.talvane.corvel_mobile.host.ScreenCaptureConsent
 import com.talvane.corvel_mobile.host.ShownNotification
@@ -35,12 +33,16 @@ import java.lang.ref.WeakReference
  */
 object HostRuntime : LockScreenWindow {
     private const val TAG = "Corvel"
+    /** Where the notification library puts the app's payload text among a notification's extras. */
+    private const val PAYLOAD_EXTRA = "payload"
     private val mainThread = Handler(Looper.getMainLooper())
     private lateinit var appContext: Context
     private var activity = WeakReference<Activity>(null)
-    private val lockScreen = LockScreenPresence()
+    private var ringingScreen = WeakReference<RingingActivity>(null)
+    private val callAnswers = CallAnswers()
     private var hostCalls: HostCalls? = null
     private var lifecycleListener: ((String) -> Unit)? = null
+    private var callAnswerListener: ((CallAnswer) -> Unit)? = null
     private val lifecycle = LifecycleTracker()
 
     /** The lifecycle state, readable from the JavaScript thread. */
@@ -69,9 +71,10 @@ object HostRuntime : LockScreenWindow {
      * sent at once, for a change between the app reading the state and this attachment (the
      * app ignores a state it already has).
      */
-    fun attachApp(calls: HostCalls, onLifecycleState: (String) -> Unit) {
+    fun attachApp(calls: HostCalls, onLifecycleState: (String) -> Unit, onCallAnswer: (CallAnswer) -> Unit) {
         hostCalls = calls
         lifecycleListener = onLifecycleState
+        callAnswerListener = onCallAnswer
         onLifecycleState(lifecycleState)
     }
 
@@ -83,6 +86,7 @@ object HostRuntime : LockScreenWindow {
         if (hostCalls !== calls) return
         hostCalls = null
         lifecycleListener = null
+        callAnswerListener = null
         calls.abandon()
         keepAlive.stop {}
         capture.stop {}
@@ -90,18 +94,10 @@ object HostRuntime : LockScreenWindow {
 
     fun activityCreated(created: Activity) {
         activity = WeakReference(created)
-        activityOpened(created, created.intent)
-        applyShowWhenLocked(created)
-    }
-
-    /** The activity got [intent], at its creation or as a new intent. */
-    fun activityOpened(target: Activity, intent: Intent?) {
-        if (lockScreen.activityOpened(ActivityOpening(intent?.action, shownNotifications()))) applyShowWhenLocked(target)
     }
 
     fun activityCallback(from: Activity, callback: ActivityCallback) {
         val changing = callback == ActivityCallback.DESTROY && from.isChangingConfigurations
-        if (callback == ActivityCallback.STOP && lockScreen.activityStopped(shownNotifications())) applyShowWhenLocked(from)
         val state = lifecycle.onCallback(callback, changing) ?: return
         lifecycleState = state
         if (callback == ActivityCallback.DESTROY && activity.get() === from) activity = WeakReference(null)
@@ -111,30 +107,46 @@ object HostRuntime : LockScreenWindow {
     val currentActivity: Activity?
         get() = activity.get()
 
+    /**
+     * The app clears what shows over the lock screen: the ringing screen closes. Nothing else of
+     * the app ever shows there, so a true changes nothing.
+     */
     override fun setShowWhenLocked(value: Boolean) {
-        if (lockScreen.setByApp(value)) activity.get()?.let(::applyShowWhenLocked)
+        if (!value) ringingScreen.get()?.clearedByApp()
     }
 
-    private fun applyShowWhenLocked(target: Activity) {
-        when (val flags = LockScreenFlags.of(Build.VERSION.SDK_INT, lockScreen.showing)) {
-            is LockScreenFlags.ActivityAttributes ->
-                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-                    target.setShowWhenLocked(flags.showWhenLocked)
-                    target.setTurnScreenOn(flags.turnScreenOn)
-                }
-            is LockScreenFlags.WindowFlags -> {
-                @Suppress("DEPRECATION")
-                val bits = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-                if (flags.add) target.window.addFlags(bits) else target.window.clearFlags(bits)
-            }
-        }
+    fun ringingScreenShown(screen: RingingActivity) {
+        ringingScreen.get()?.takeIf { it !== screen }?.clearedByApp()
+        ringingScreen = WeakReference(screen)
     }
+
+    fun ringingScreenGone(screen: RingingActivity) {
+        if (ringingScreen.get() === screen) ringingScreen = WeakReference(null)
+    }
+
+    /** The ringing screen answered the call: the answer waits for the app, which is told at once if it runs. */
+    fun callAnswered(answer: CallAnswer) {
+        callAnswers.hold(answer, monotonicMillis())
+        callAnswerListener?.invoke(answer)
+    }
+
+    fun takeCallAnswer(): CallAnswer? = callAnswers.take(monotonicMillis())
+
+    private fun monotonicMillis(): Long = System.nanoTime() / 1_000_000
 
     /** The app's notifications Android shows now; none when they cannot be read. */
-    private fun shownNotifications(): List<ShownNotification> =
+    fun shownNotifications(): List<ShownNotification> =
         try {
             appContext.getSystemService(NotificationManager::class.java)?.activeNotifications.orEmpty().map {
-                ShownNotification(it.id, it.tag, it.notification.fullScreenIntent != null)
+                val extras = it.notification.extras
+                ShownNotification(
+                    it.id,
+                    it.tag,
+                    it.notification.fullScreenIntent != null,
+                    extras?.getCharSequence(Notification.EXTRA_TITLE)?.toString(),
+                    extras?.getCharSequence(Notification.EXTRA_TEXT)?.toString(),
+                    extras?.getString(PAYLOAD_EXTRA),
+                )
             }
         } catch (error: RuntimeException) {
             log("corvel: could not read the shown notifications: ${describe(error)}")

@@ -25,11 +25,6 @@ class MainActivity : ReactActivity() {
         HostRuntime.activityCreated(this)
     }
 
-    override fun onNewIntent(intent: Intent) {
-        super.onNewIntent(intent)
-        HostRuntime.activityOpened(this, intent)
-    }
-
     override fun onStart() {
         super.onStart()
         HostRuntime.activityCallback(this, ActivityCallback.START)

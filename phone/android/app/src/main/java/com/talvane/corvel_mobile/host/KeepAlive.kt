@@ -54,8 +54,12 @@ class KeepAliveHost(
             service.start(order)
             startsInFlight.add(order.serial)
         } catch (refusal: RuntimeException) {
+            // Android 12 and later refuse a start from the background: the service may still run
+            // an earlier mode (voice ending, "connected" refused), which must not outlive the mode
+            // the app was told failed. A start still on its way stops itself once it has started.
             current = null
             pendingReplies.remove(order.serial)
+            if (startsInFlight.isEmpty()) service.stop()
             reply(ChannelReply.Failure(ErrorCodes.SERVICE_REFUSED, describe(refusal)))
         }
     }

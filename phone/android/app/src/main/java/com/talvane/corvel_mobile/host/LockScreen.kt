@@ -1,8 +1,8 @@
 package com.talvane.corvel_mobile.host
 
-// A ringing call on a locked phone: its full-screen intent opens the activity, which then shows
-// over the lock screen and turns the screen on, until the app clears it (the call's end, its
-// actions, the page asking, the UI going away).
+// Over the lock screen the app shows its ringing screen only (Ringing.kt), never the workspace:
+// the ringing call's full-screen intent opens that screen, which shows over the lock screen and
+// turns the screen on while the call rings.
 
 /** The Android ids of the app's notifications; the host's own stay clear of the app's. */
 object NotificationIds {
@@ -14,51 +14,23 @@ object NotificationIds {
     const val FIRST_MESSAGE = 4096
 }
 
-/** One of this app's notifications that Android shows now. */
-data class ShownNotification(val id: Int, val tag: String?, val hasFullScreenIntent: Boolean)
-
-/** How the activity was opened: the intent's action (null for the full-screen intent's). */
-data class ActivityOpening(val action: String?, val shown: List<ShownNotification>)
-
-class LockScreenPresence {
-    /** Whether the activity shows over the lock screen and turns the screen on. */
-    var showing = false
-        private set
-
-    /**
-     * The activity was created or handed a new intent; true when that put it over the lock screen.
-     * The activity is exported, so any app can start it: only the shape of the full-screen intent
-     * (no action, unlike a launcher's or a notification tap's) while the app's own ringing call is
-     * shown with its full-screen intent puts it there.
-     */
-    fun activityOpened(opening: ActivityOpening): Boolean {
-        if (showing || opening.action != null || opening.shown.none(::isRingingCall)) return false
-        showing = true
-        return true
-    }
-
-    /**
-     * The activity left the screen. Without a ringing call any more (missed, or ended without the
-     * page saying so) it no longer shows over the lock screen; true when that changed.
-     */
-    fun activityStopped(shown: List<ShownNotification>): Boolean {
-        if (!showing || shown.any(::isRingingCall)) return false
-        showing = false
-        return true
-    }
-
-    /** The app's "setShowWhenLocked"; true when it changed anything. */
-    fun setByApp(value: Boolean): Boolean {
-        if (showing == value) return false
-        showing = value
-        return true
-    }
-}
+/**
+ * One of this app's notifications that Android shows now, with the title, text and payload
+ * (the app's "payload" extra) it carries.
+ */
+data class ShownNotification(
+    val id: Int,
+    val tag: String?,
+    val hasFullScreenIntent: Boolean,
+    val title: String? = null,
+    val text: String? = null,
+    val payload: String? = null,
+)
 
 fun isRingingCall(notification: ShownNotification): Boolean =
     notification.id == NotificationIds.CALL && notification.tag == null && notification.hasFullScreenIntent
 
-/** How the flags reach the activity on an Android version. */
+/** How the ringing screen's show-when-locked and turn-screen-on reach it on an Android version. */
 sealed class LockScreenFlags {
     /** Android 8.1 (API 27) and later: Activity.setShowWhenLocked and setTurnScreenOn. */
     data class ActivityAttributes(val showWhenLocked: Boolean, val turnScreenOn: Boolean) : LockScreenFlags()

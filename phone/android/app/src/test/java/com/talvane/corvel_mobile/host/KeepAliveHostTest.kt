@@ -116,6 +116,34 @@ class KeepAliveHostTest {
     }
 
     @Test
+    fun `a switch Android refuses in the background stops the service still holding the old mode`() {
+        host.setMode(KeepAliveMode.VOICE, "Call", replies::add)
+        host.serviceStarted(1)
+        service.refusal = IllegalStateException("startForegroundService() not allowed due to mAllowStartForeground false")
+        host.setMode(KeepAliveMode.CONNECTED, null, replies::add)
+
+        assertEquals(1, service.stops)
+        assertNull(host.mode)
+        assertEquals(
+            ChannelReply.Failure("service_refused", "startForegroundService() not allowed due to mAllowStartForeground false"),
+            replies.last(),
+        )
+        // The stopped voice service's end is not a second failure.
+        host.serviceLost(1, "the keep-alive service was stopped by the system")
+        assertEquals(emptyList<Pair<String, String>>(), failures)
+    }
+
+    @Test
+    fun `a refused switch while the old start is still on its way leaves that service to stop itself`() {
+        host.setMode(KeepAliveMode.VOICE, "Call", replies::add)
+        service.refusal = IllegalStateException("not allowed")
+        host.setMode(KeepAliveMode.CONNECTED, null, replies::add)
+
+        assertEquals(0, service.stops)
+        assertFalse(host.serviceStarted(1))
+    }
+
+    @Test
     fun `a refusal discovered after the reply reports modeFailed`() {
         host.setMode(KeepAliveMode.VOICE, null, replies::add)
         host.serviceStarted(1)
