@@ -1,6 +1,6 @@
 // The whole app on the emulated device, each scenario seen from the page.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   callFromPage,
   eventRecorderPage,
@@ -145,6 +145,30 @@ describe("screen share asked for by the page", () => {
     expect(app.device.rooms.consentRequests).toBe(0);
     expect(app.device.rooms.rooms).toHaveLength(0);
     expect(app.device.captureHost.startCount).toBe(0);
+  });
+
+  it("answers the deadline's text when the camera and microphone dialog is never answered", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+      },
+    });
+    await app.settle();
+    const dialog = app.device.permissions.holdNextAnswer();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const started = callFromPage(app, "cvStartScreenShare", share);
+      await dialog.reached;
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(await started).toEqual({
+        ok: false,
+        error:
+          "Exception: the camera and microphone permission request did not answer within 300 s",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(app.device.rooms.consentRequests).toBe(0);
   });
 
   it("shares with consent, and a disconnect from the server raises share-ended", async () => {
