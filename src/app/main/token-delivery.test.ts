@@ -64,11 +64,12 @@ describe("a reload while the push token is being handed to the page", () => {
         gate = holdPageScripts(controller);
       };
       await app.settle();
-      // The first page: one copy of the token runs there, the other is still on its way.
+      // The first page: the load's own copy of the token runs there; the queued copy, handed over
+      // after it, is still on its way.
+      gate!.held.filter(isTokenScript)[0]!.run();
+      await app.settle();
       const firstPage = gate!.held.filter(isTokenScript);
       expect(firstPage).toHaveLength(2);
-      firstPage[1]!.run();
-      await app.settle();
       app.device.ui.setLifecycleState("paused");
       expect(await callFromPage(app, "cvNotify", { key: "dm:5", title: "Grace" })).toEqual({
         ok: true,
@@ -81,7 +82,7 @@ describe("a reload while the push token is being handed to the page", () => {
       expect(secondPage).toHaveLength(1);
       if (firstTry === "fail") secondPage[0]!.fail(new Error("the page did not answer"));
       // The first page's answer arrives now, long after it was given up.
-      firstPage[0]!.answer("ran");
+      firstPage[1]!.answer("ran");
       await app.settle();
 
       gate!.holding = false;
