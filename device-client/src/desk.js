@@ -3,16 +3,20 @@
 
 import { DeskProcess } from "./desk-process.js";
 import { EventStream } from "./event-stream.js";
-import { isObject, panelBase, readState, sendCommand } from "./panel-requests.js";
+import { checkedTimeout, isObject, panelBase, readState, sendCommand } from "./panel-requests.js";
 
 /**
  * @typedef {import("./types.js").ActivityEntry} ActivityEntry
  * @typedef {import("./types.js").ActivityWaitOptions} ActivityWaitOptions
+ * @typedef {import("./types.js").CallPush} CallPush
+ * @typedef {import("./types.js").ConnectOptions} ConnectOptions
  * @typedef {import("./types.js").DeskState} DeskState
  * @typedef {import("./types.js").DevToolsAddress} DevToolsAddress
  * @typedef {import("./types.js").JsonObject} JsonObject
  * @typedef {import("./types.js").JsonValue} JsonValue
  * @typedef {import("./types.js").LifecycleState} LifecycleState
+ * @typedef {import("./types.js").NotificationPush} NotificationPush
+ * @typedef {import("./types.js").PushOptions} PushOptions
  * @typedef {import("./types.js").Permission} Permission
  * @typedef {import("./types.js").PermissionAnswer} PermissionAnswer
  * @typedef {import("./types.js").PermissionStatus} PermissionStatus
@@ -28,9 +32,11 @@ import { isObject, panelBase, readState, sendCommand } from "./panel-requests.js
  * @returns {Promise<Desk>}
  */
 export async function startDesk(options) {
+  const connect = { requestTimeoutMs: options.requestTimeoutMs };
+  checkedTimeout(options.requestTimeoutMs, 1, "requestTimeoutMs");
   const process_ = await DeskProcess.start(options);
   try {
-    const desk = await Desk.connect(process_.panelUrl);
+    const desk = await Desk.connect(process_.panelUrl, connect);
     startedProcesses.set(desk, process_);
     return desk;
   } catch (failure) {
@@ -42,10 +48,11 @@ export async function startDesk(options) {
 /**
  * Connects to a desk that runs already, by its panel's address ("http://127.0.0.1:<port>/").
  * @param {string} panelUrl
+ * @param {ConnectOptions} [options]
  * @returns {Promise<Desk>}
  */
-export function connectDesk(panelUrl) {
-  return Desk.connect(panelUrl);
+export function connectDesk(panelUrl, options = {}) {
+  return Desk.connect(panelUrl, options);
 }
 
 /** The desks this client started, which closing stops. */
@@ -58,28 +65,36 @@ export class Desk {
   #stream;
   /** @type {Promise<void> | undefined} */
   #closing;
+  /** The target ids of pages that went with a command of this client. @type {Set<string>} */
+  #gonePages = new Set();
+  /** How long one request to the panel may take. */
+  #requestTimeoutMs;
 
   /**
    * Made by `startDesk` and `connectDesk`.
    * @private
    * @param {string} panelUrl
    * @param {EventStream} stream
+   * @param {number} requestTimeoutMs
    */
-  constructor(panelUrl, stream) {
+  constructor(panelUrl, stream, requestTimeoutMs) {
     /** The panel's address, "http://127.0.0.1:<port>/". */
     this.panelUrl = panelUrl;
     this.#stream = stream;
+    this.#requestTimeoutMs = requestTimeoutMs;
   }
 
   /**
    * Connects to the panel at `panelUrl`; `connectDesk` is the same.
    * @param {string} panelUrl
+   * @param {ConnectOptions} [options]
    * @returns {Promise<Desk>}
    */
-  static async connect(panelUrl) {
+  static async connect(panelUrl, options = {}) {
+    const requestTimeoutMs = checkedTimeout(options.requestTimeoutMs, 30_000, "requestTimeoutMs");
     const base = panelBase(panelUrl);
-    const stream = await EventStream.open(base);
-    return new Desk(base, stream);
+    const stream = await EventStream.open(base, requestTimeoutMs);
+    return new Desk(base, stream, requestTimeoutMs);
   }
 
   // Reading.
@@ -89,7 +104,7 @@ export class Desk {
    * @returns {Promise<DeskState>}
    */
   async state() {
-    return readState(this.panelUrl);
+    return readState(this.panelUrl, this.#requestTimeoutMs);
   }
 
   /**
@@ -155,15 +170,20 @@ export class Desk {
   }
 
   /**
-   * Where Playwright or Puppeteer reach the phone's page, once the app shows one. After a renderer
-   * kill or a restart of the app the page is another one: ask again.
+   * Where Playwright or Puppeteer reach the phone's page, once the app shows one and it has
+   * loaded. After a renderer kill, a stop and start, or a push with `noUi` made through this
+   * client, it answers the new page, never the one that went.
    * @param {WaitOptions} [options]
    * @returns {Promise<DevToolsAddress>}
    */
   async devTools(options = {}) {
     const state = await this.waitForState(
-      (candidate) => candidate.app.webView === "live" && candidate.phone.devTools !== null,
-      { what: "the phone's page", ...options },
+      (candidate) =>
+        candidate.app.webView === "live" &&
+        candidate.app.page === "loaded" &&
+        candidate.phone.devTools !== null &&
+        !this.#gonePages.has(candidate.phone.devTools.targetId),
+      { what: "the phone's page to load", ...options },
     );
     return /** @type {DevToolsAddress} */ (state.phone.devTools);
   }
@@ -174,15 +194,56 @@ export class Desk {
    * Sends an FCM data message, to the running app, or with `noUi` to the app's background entry
    * point with no UI running (the app is stopped first).
    * @param {{ [key: string]: string }} data
-   * @param {{ noUi?: boolean }} [options]
+   * @param {PushOptions} [options]
    * @returns {Promise<PushResult>}
    */
   async push(data, options = {}) {
     return /** @type {PushResult} */ (
       /** @type {unknown} */ (
-        await this.command("push.send", { data, noUi: options.noUi === true })
+        await (options.noUi === true
+          ? this.#endingPage(() => this.command("push.send", { data, noUi: true }))
+          : this.command("push.send", { data, noUi: false }))
       )
     );
+  }
+
+  /**
+   * Pushes a message notification ("notification"): a direct message, a mention, a knock, a
+   * meeting reminder, or any other by `nkind`.
+   * @param {NotificationPush} notification
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushNotification(notification, options = {}) {
+    const { key, ...rest } = notification;
+    return this.push({ kind: "notification", key: required(key, "key"), ...texts(rest) }, options);
+  }
+
+  /**
+   * Pushes an incoming call ("call"), which rings until it is answered, declined or ended.
+   * @param {CallPush} call
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushCall(call, options = {}) {
+    const data = {
+      kind: "call",
+      callId: required(call.callId, "callId"),
+      fromUserId: required(call.fromUserId, "fromUserId"),
+      fromName: required(call.fromName, "fromName"),
+      ...texts({ room: call.room }),
+    };
+    return this.push(data, options);
+  }
+
+  /**
+   * Pushes the end of a call elsewhere ("call-ended"): its ringing stops.
+   * @param {string} callId
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushCallEnded(callId, options = {}) {
+    return this.push({ kind: "call-ended", callId: required(callId, "callId") }, options);
   }
 
   /**
@@ -280,12 +341,19 @@ export class Desk {
 
   /** Kills the web view's renderer; the app builds a fresh web view, with a new page. */
   async killRenderer() {
-    await this.command("app.killRenderer");
+    await this.#endingPage(() => this.command("app.killRenderer"));
+  }
+
+  /**
+   * Loads the web view's page again, as the user's reload does; the page stays the same target.
+   */
+  async reload() {
+    await this.command("app.reload");
   }
 
   /** Stops the app, as swiping it away does. */
   async stopApp() {
-    await this.command("app.stop");
+    await this.#endingPage(() => this.command("app.stop"));
   }
 
   /** Starts the app, as tapping its icon does. */
@@ -336,7 +404,7 @@ export class Desk {
    * @returns {Promise<JsonValue>}
    */
   async command(name, args = {}) {
-    return sendCommand(this.panelUrl, name, args);
+    return sendCommand(this.panelUrl, name, args, this.#requestTimeoutMs);
   }
 
   /**
@@ -352,6 +420,20 @@ export class Desk {
   }
 
   /**
+   * Runs a command that ends the phone's page: the page shown before it is one `devTools()`
+   * answers no more.
+   * @template T
+   * @param {() => Promise<T>} command
+   * @returns {Promise<T>}
+   */
+  async #endingPage(command) {
+    const before = (await this.state()).phone.devTools?.targetId;
+    const result = await command();
+    if (before !== undefined) this.#gonePages.add(before);
+    return result;
+  }
+
+  /**
    * @param {WaitOptions} options
    * @returns {Promise<ShadeNotification>}
    */
@@ -364,4 +446,32 @@ export class Desk {
     });
     return /** @type {ShadeNotification} */ (ringing(state));
   }
+}
+
+/**
+ * @param {unknown} value
+ * @param {string} name
+ * @returns {string}
+ */
+function required(value, name) {
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new TypeError(`"${name}" must be a non-empty string`);
+  }
+  return value;
+}
+
+/**
+ * The given texts, without the ones left out.
+ * @param {{ [key: string]: string | undefined }} fields
+ * @returns {{ [key: string]: string }}
+ */
+function texts(fields) {
+  /** @type {{ [key: string]: string }} */
+  const given = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+    given[key] = value;
+  }
+  return given;
 }

@@ -9,8 +9,10 @@
 //   panel-requests.js  one command, or the state, over the panel's HTTP
 //   event-stream.js    the panel's event stream: the activity feed and the latest state
 //   desk-process.js    a desk this client starts, and its stopping
+//   page-finders.js    the phone's page in Playwright or Puppeteer
 //   types.js           the shapes of the panel's answers and the client's options
 
 export { connectDesk, Desk, startDesk } from "./desk.js";
+export { playwrightPage, puppeteerPage } from "./page-finders.js";
 export { DeskCommandError } from "./panel-requests.js";
 export * from "./types.js";

@@ -3,7 +3,7 @@
 // page, through Playwright connected to the desk's browser, take the call. Here the page is the
 // desk's sample app; with `webApp: "http://localhost:5173"` it would be the team's own.
 
-import { type Desk, startDesk } from "@corvel/device-client";
+import { type Desk, playwrightPage, startDesk } from "@corvel/device-client";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
@@ -59,16 +59,5 @@ it("accepts a call pushed with no UI running, and the page takes it", async () =
 async function phonePage(phone: Desk): Promise<Page> {
   const address = await phone.devTools();
   browser ??= await chromium.connectOverCDP(address.browserWebSocketUrl);
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    for (const context of browser.contexts()) {
-      for (const page of context.pages()) {
-        const session = await context.newCDPSession(page);
-        const { targetInfo } = await session.send("Target.getTargetInfo");
-        await session.detach();
-        if (targetInfo.targetId === address.targetId) return page;
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the phone's page ${address.targetId} is not among the browser's pages`);
+  return playwrightPage(browser, address);
 }

@@ -65,4 +65,27 @@ describe("the activity's lifecycle", () => {
       "corvel: a lifecycle observer failed: Exception: observer broke",
     ]);
   });
+
+  it.each<[string, string, string | null, AppLifecycleState[]]>([
+    ["paused", "paused", null, ["paused"]],
+    ["resumed", "resumed", null, ["resumed"]],
+    ["a change that came first", "paused", "detached", ["detached"]],
+  ])("tells a new observer the state of now: %s", async (_case, initial, change, expected) => {
+    const { lifecycle, report } = activity(initial);
+    const seen: AppLifecycleState[] = [];
+    lifecycle.add({ didChangeAppLifecycleState: (state) => seen.push(state) });
+    if (change !== null) report(change);
+    await Promise.resolve();
+    expect(seen).toEqual(expected);
+  });
+
+  it("tells nothing to an observer removed before it was told", async () => {
+    const { lifecycle } = activity("paused");
+    const seen: AppLifecycleState[] = [];
+    const observer = { didChangeAppLifecycleState: (state: AppLifecycleState) => seen.push(state) };
+    lifecycle.add(observer);
+    lifecycle.remove(observer);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+  });
 });

@@ -1,6 +1,8 @@
 // The app lifecycle in its five states, from the activity's own callbacks through the host module.
 // The host reports the states its callbacks mark; the states between two reported ones are filled
-// in, so observers always walk resumed - inactive - hidden - paused one step at a time.
+// in, so observers always walk resumed - inactive - hidden - paused one step at a time. A new
+// observer is told the state of now, just after it is added, unless a change reached it first: the
+// activity may have left the screen before the app's screen mounted.
 
 import { errorText } from "../../src/platform/failures.ts";
 import type { Logger } from "../../src/platform/logger.ts";
@@ -14,6 +16,8 @@ const states: readonly string[] = [...chain, "detached"];
 
 export class ActivityLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
+  /** Added observers that have not yet been told any state. */
+  private readonly untold = new Set<LifecycleObserver>();
   private state: AppLifecycleState;
 
   constructor(
@@ -32,23 +36,35 @@ export class ActivityLifecycle {
   }
 
   add(observer: LifecycleObserver): void {
+    if (this.observers.has(observer)) return;
     this.observers.add(observer);
+    this.untold.add(observer);
+    queueMicrotask(() => {
+      if (!this.untold.delete(observer)) return;
+      this.tell(observer, this.state);
+    });
   }
 
   remove(observer: LifecycleObserver): void {
     this.observers.delete(observer);
+    this.untold.delete(observer);
   }
 
   private moveTo(next: AppLifecycleState): void {
     for (const state of transitions(this.state, next)) {
       this.state = state;
       for (const observer of [...this.observers]) {
-        try {
-          observer.didChangeAppLifecycleState(state);
-        } catch (failure) {
-          this.logger.log(`corvel: a lifecycle observer failed: ${errorText(failure)}`);
-        }
+        this.untold.delete(observer);
+        this.tell(observer, state);
       }
+    }
+  }
+
+  private tell(observer: LifecycleObserver, state: AppLifecycleState): void {
+    try {
+      observer.didChangeAppLifecycleState(state);
+    } catch (failure) {
+      this.logger.log(`corvel: a lifecycle observer failed: ${errorText(failure)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import notifee, { type Event, EventType } from "react-native-notify-kit";
+import notifee, { type Event, EventType, type Notification } from "react-native-notify-kit";
 import { NotifyKind } from "../../src/app/bridge/index.ts";
 import { callsChannel, messagesChannel, ringVibrationPattern } from "../../src/app/config.ts";
 import {
@@ -91,15 +91,17 @@ describe("posting", () => {
       id: "3CC?11=",
       title: "Incoming call",
       body: "Ada is calling",
-      data: { payload: '{"kind":"call","callId":"c1"}' },
+      data: { payload: '{"kind":"call","callId":"c1"}', posting: expect.any(String) },
       android: {
         channelId: "calls",
-        smallIcon: "@mipmap/ic_launcher",
+        // The host's monochrome icon for the launcher icon the app names.
+        smallIcon: "ic_notification",
         ticker: "Incoming call",
         importance: 4,
         category: "call",
         sound: "content://settings/system/ringtone",
-        autoCancel: false,
+        // Both buttons remove it: the library cancels on a button only with auto-cancel.
+        autoCancel: true,
         ongoing: true,
         loopSound: true,
         pressAction: { id: "default", launchActivity: "default" },
@@ -110,6 +112,8 @@ describe("posting", () => {
         ],
         showTimestamp: true,
         onlyAlertOnce: false,
+        // A ring whose end never comes stops after two minutes.
+        timeoutAfter: 120000,
         colorized: false,
         showChronometer: false,
         groupSummary: false,
@@ -245,5 +249,122 @@ describe("responses", () => {
       didNotificationLaunchApp: true,
       response: { actionId: "accept", payload: "p", notificationId: 2001 },
     });
+  });
+});
+
+describe("a press reaches the app once, and only while it is news", () => {
+  type Road = "foreground" | "background";
+
+  /**
+   * notify-kit's native side: a press is posted as an event and kept as the process's sticky
+   * press, which only getInitialNotification takes; after that it reads the activity's launch
+   * intent, which keeps the notification (without the press) for the activity's lifetime.
+   */
+  function libraryPresses() {
+    const state = {
+      sticky: null as { notification: Notification; pressAction: { id: string } } | null,
+      launchIntent: null as Notification | null,
+    };
+    library.getInitialNotification.mockImplementation(async () => {
+      const sticky = state.sticky;
+      state.sticky = null;
+      if (sticky !== null) return sticky;
+      return state.launchIntent === null ? null : ({ notification: state.launchIntent } as never);
+    });
+    return {
+      state,
+      /** The user presses; `road` is the event's, null while the runtime has no handler yet. */
+      press(notification: Notification, pressId: string, road: Road | null, launches = true) {
+        state.sticky = { notification, pressAction: { id: pressId } };
+        if (launches) state.launchIntent = notification;
+        if (road !== null) emit(road, EventType.ACTION_PRESS, notification, pressId);
+      },
+      emit,
+    };
+    function emit(road: Road, type: EventType, notification: Notification, pressId: string) {
+      const event: Event = { type, detail: { notification, pressAction: { id: pressId } } };
+      if (road === "foreground") library.onForegroundEvent.mock.calls.at(-1)?.[0]?.(event);
+      else void library.onBackgroundEvent.mock.calls.at(-1)?.[0]?.(event);
+    }
+  }
+
+  async function running(session: { current: number | null }) {
+    const { notifications, responses } = await facility(session);
+    const call = notifications.notificationOf(
+      2001,
+      "Incoming call",
+      "Ada is calling",
+      callNotificationDetails(ringVibrationPattern),
+      '{"kind":"call","callId":"c1"}',
+    );
+    const mount = async () => {
+      const seen: (string | null)[] = [];
+      session.current = (session.current ?? 0) + 1;
+      await notifications.initialize({
+        defaultIcon: "@mipmap/ic_launcher",
+        onResponse: (response) => seen.push(response.actionId),
+      });
+      return seen;
+    };
+    return { notifications, responses, call, mount };
+  }
+
+  afterEach(() => library.getInitialNotification.mockReset());
+
+  it("does not hand a press answered while the UI ran to a later mount as its launch", async () => {
+    const presses = libraryPresses();
+    const session = { current: 1 as number | null };
+    const { notifications, responses, call, mount } = await running(session);
+    presses.press(call, "accept", "foreground");
+    expect(responses.map((response) => response.actionId)).toEqual(["accept"]);
+    // Back at the root, a swipe-away under keep-alive, or a recreation: a new mount reads both
+    // the sticky press and, after it, the launch intent.
+    session.current = null;
+    const later = await mount();
+    await expect(notifications.getLaunchDetails()).resolves.toEqual({
+      didNotificationLaunchApp: false,
+      response: null,
+    });
+    await expect(notifications.getLaunchDetails()).resolves.toMatchObject({
+      didNotificationLaunchApp: false,
+    });
+    expect(later).toEqual([]);
+  });
+
+  it.each([
+    ["the event comes before the launch details are read", true],
+    ["the launch details are read before the event comes", false],
+  ])("hands a cold start's press over once when %s", async (_case, eventFirst) => {
+    const presses = libraryPresses();
+    const session = { current: null as number | null };
+    const { notifications, call, mount } = await running(session);
+    presses.press(call, "accept", null);
+    const seen = await mount();
+    if (eventFirst) presses.emit("background", EventType.ACTION_PRESS, call, "accept");
+    const launch = await notifications.getLaunchDetails();
+    if (!eventFirst) presses.emit("foreground", EventType.ACTION_PRESS, call, "accept");
+    const launched = launch?.response?.actionId ?? null;
+    expect([...seen, ...(launch?.didNotificationLaunchApp ? [launched] : [])]).toEqual(["accept"]);
+  });
+
+  it("reads a newer posting from the launch intent behind an answered sticky press", async () => {
+    const presses = libraryPresses();
+    const session = { current: 1 as number | null };
+    const { notifications, responses, call } = await running(session);
+    presses.press(call, "decline", "foreground");
+    // A later call's full-screen launch: the intent carries it, but no press.
+    const next = notifications.notificationOf(
+      2001,
+      "Incoming call",
+      "Bo is calling",
+      callNotificationDetails(ringVibrationPattern),
+      '{"kind":"call","callId":"c2"}',
+    );
+    presses.state.launchIntent = next;
+    await expect(notifications.getLaunchDetails()).resolves.toEqual({
+      didNotificationLaunchApp: true,
+      response: { actionId: null, payload: '{"kind":"call","callId":"c2"}', notificationId: 2001 },
+    });
+    expect(responses.map((response) => response.actionId)).toEqual(["decline"]);
   });
 });

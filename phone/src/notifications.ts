@@ -18,6 +18,16 @@
 // - the notification's Android id: the library takes a text id and posts, replaces and cancels
 //   under that text's Java hashCode; the text is chosen so that its hashCode is the app's own id
 //   (see libraryNotificationId).
+// - a button that removes its notification: the library cancels on a button press only for an
+//   auto-cancel notification, so one whose buttons all remove it is posted with auto-cancel (a tap
+//   on it is then removed by Android too, which the app does anyway for such a notification).
+// - the small icon: the launcher icon, which the app names as the default, is drawn as a white
+//   disc in the status bar; the host's monochrome notification icon stands in for it.
+//
+// Presses: the library keeps the latest press of the process as a sticky event that only
+// getInitialNotification clears, and falls back to the activity's launch intent after that; both
+// outlive the press, and on a cold start the press may also come as an event. Each posting carries
+// a token of its own, and a posting's press reaches the app once, by whichever road comes first.
 
 import notifee, {
   type AndroidAction,
@@ -51,6 +61,14 @@ const tapActionId = "default";
 const usageNotification = 5;
 const importanceHigh = 4;
 
+/** The app's icon names and the status-bar icons that stand in for them. */
+const statusBarIcons: Readonly<Record<string, string>> = {
+  "@mipmap/ic_launcher": "ic_notification",
+};
+
+/** How many answered postings are remembered; far more than the shade ever shows at once. */
+const answeredPostingsKept = 64;
+
 const categories: Readonly<Record<string, AndroidCategory>> = {
   call: AndroidCategory.CALL,
   msg: AndroidCategory.MESSAGE,
@@ -72,6 +90,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   /** The running UI's receiver, and the UI session it belongs to. */
   private receiver: { readonly session: number; readonly onResponse: Receiver } | undefined;
   private unsubscribeForeground: (() => void) | undefined;
+  /** Tokens of the postings whose press reached the app, oldest first. */
+  private readonly answeredPostings: string[] = [];
+  private postings = 0;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
   };
@@ -119,12 +140,20 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    const initial = await notifee.getInitialNotification();
-    if (initial === null) return { didNotificationLaunchApp: false, response: null };
-    return {
-      didNotificationLaunchApp: true,
-      response: responseOf(initial.notification, initial.pressAction.id),
-    };
+    // The first read takes the sticky press; when that was answered already, the second reads
+    // the activity's launch intent, which may name a newer posting.
+    for (let read = 0; read < 2; read++) {
+      const initial = await notifee.getInitialNotification();
+      if (initial === null) break;
+      if (!this.answer(initial.notification)) continue;
+      // Absent when read from the launch intent: a full-screen launch or a later read.
+      const pressAction: { readonly id: string } | undefined = initial.pressAction;
+      return {
+        didNotificationLaunchApp: true,
+        response: responseOf(initial.notification, pressAction?.id ?? tapActionId),
+      };
+    }
+    return { didNotificationLaunchApp: false, response: null };
   }
 
   /** The notification as the library posts it; exported for its tests through the class. */
@@ -137,14 +166,18 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   ): Notification {
     const soundOwn = details.playSound && !details.silent;
     const pattern = acceptedPattern(details.enableVibration ? details.vibrationPattern : null);
+    const visibleActions = details.actions.filter((action) => action.visible);
+    const buttonsRemoveIt =
+      visibleActions.length > 0 && visibleActions.every((action) => action.cancelNotification);
+    const icon = details.icon ?? this.defaultIcon ?? "@mipmap/ic_launcher";
     return {
       id: libraryNotificationId(id),
       title,
       ...(body === null ? {} : { body }),
-      data: { payload },
+      data: { payload, posting: this.nextPostingToken() },
       android: {
         channelId: details.channelId,
-        smallIcon: details.icon ?? this.defaultIcon ?? "ic_launcher",
+        smallIcon: statusBarIcons[icon] ?? icon,
         ticker: details.ticker,
         importance:
           details.importance >= importanceHigh ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
@@ -153,7 +186,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
           : { category: categories[details.category] }),
         ...(soundOwn ? { sound: details.sound ?? "default" } : {}),
         ...(pattern === null ? {} : { vibrationPattern: pattern }),
-        autoCancel: details.autoCancel,
+        autoCancel: details.autoCancel || buttonsRemoveIt,
         ongoing: details.ongoing,
         // FLAG_INSISTENT: the library sets it for a looping sound.
         loopSound: details.additionalFlags.includes(flagInsistent),
@@ -161,7 +194,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
         ...(details.fullScreenIntent
           ? { fullScreenAction: { id: tapActionId, launchActivity: "default" } }
           : {}),
-        actions: details.actions.filter((action) => action.visible).map(actionOf),
+        actions: visibleActions.map(actionOf),
         showTimestamp: details.showWhen,
         onlyAlertOnce: details.onlyAlertOnce,
         ...(details.timeoutAfterMs === null ? {} : { timeoutAfter: details.timeoutAfterMs }),
@@ -223,12 +256,32 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     // With no UI running, a press that opens the app comes back as its launch details.
     if (notification === undefined || receiver === undefined) return;
     if (receiver.session !== this.uiSession()) return;
+    if (!this.answer(notification)) return;
     const onResponse = receiver.onResponse;
     try {
       onResponse(responseOf(notification, event.detail.pressAction?.id ?? tapActionId));
     } catch (failure) {
       this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
     }
+  }
+
+  /**
+   * Records that the press of `notification` reaches the app now; false when its posting was
+   * answered before. A notification without a token (posted before tokens existed) always counts.
+   */
+  private answer(notification: Notification): boolean {
+    const token = notification.data?.posting;
+    if (typeof token !== "string") return true;
+    if (this.answeredPostings.includes(token)) return false;
+    this.answeredPostings.push(token);
+    if (this.answeredPostings.length > answeredPostingsKept) this.answeredPostings.shift();
+    return true;
+  }
+
+  /** Unique across processes too: a notification outlives the process that posted it. */
+  private nextPostingToken(): string {
+    this.postings += 1;
+    return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 10)}.${this.postings}`;
   }
 }
 

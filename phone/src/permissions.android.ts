@@ -1,5 +1,9 @@
 // Runtime permissions over PermissionsAndroid: camera, microphone and, from Android 13 on,
 // notifications (granted without asking below it).
+//
+// Requests go to Android one at a time. Android answers a request made while another is pending
+// with empty results, which React Native reads as "never ask again"; and while the activity is
+// paused React Native keeps only one deferred answer, so a second would never settle.
 
 import { type Permission, PermissionsAndroid, Platform } from "react-native";
 import type {
@@ -7,8 +11,12 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from "../../src/platform/permissions.ts";
+import { SerialTurns } from "../../src/platform/tasks.ts";
 
 const notificationsFromApi = 33;
+
+/** One activity asks: every instance in this runtime waits its turn behind the others. */
+const requestTurns = new SerialTurns();
 
 export class AndroidPermissions implements RuntimePermissions {
   constructor(private readonly apiLevel: number = Number(Platform.Version)) {}
@@ -31,7 +39,9 @@ export class AndroidPermissions implements RuntimePermissions {
       else asked.set(permission, android);
     }
     if (asked.size === 0) return result;
-    const answers = await PermissionsAndroid.requestMultiple([...asked.values()]);
+    const answers = await requestTurns.run(() =>
+      PermissionsAndroid.requestMultiple([...asked.values()]),
+    );
     for (const [permission, android] of asked) result[permission] = statusOf(answers[android]);
     return result;
   }

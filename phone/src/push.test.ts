@@ -79,4 +79,28 @@ describe("the Firebase push client", () => {
     expect(inBackground.map((message) => message.data)).toEqual([{ n: "2" }, { n: "3" }]);
     expect(library.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
   });
+
+  it("ends the library's task, and so its wake lock, only once the UI has handled the message", async () => {
+    const client = new FirebasePushClient(new MemoryLogger(), () => true);
+    client.setBackgroundMessageHandler(async () => undefined);
+    let finishHandling: () => void = () => undefined;
+    client.messaging().onMessage.listen((message) => {
+      message.holdUntilHandled?.(
+        new Promise<void>((resolve) => {
+          finishHandling = resolve;
+        }),
+      );
+    });
+    let taskEnded = false;
+    const task = Promise.resolve(library.listeners.background?.({ data: { kind: "call" } })).then(
+      () => {
+        taskEnded = true;
+      },
+    );
+    await settle();
+    expect(taskEnded).toBe(false);
+    finishHandling();
+    await task;
+    expect(taskEnded).toBe(true);
+  });
 });

@@ -4,7 +4,8 @@
 //
 // While the UI runs but is not in the foreground, the library hands messages to the background
 // handler in this same runtime: those go to the running UI's message stream when it listens, so
-// that only a message with no UI to take it reaches the background entry point.
+// that only a message with no UI to take it reaches the background entry point. The library's
+// headless task, which holds a wake lock, ends only once the UI has handled such a message.
 
 import { getApp } from "@react-native-firebase/app";
 import {
@@ -70,7 +71,15 @@ export class FirebasePushClient implements PushClient {
   private async deliverInBackground(message: RemoteMessage): Promise<void> {
     const pushMessage = pushMessageOf(message);
     if (this.uiRunning() && this.messages.hasListeners) {
-      this.messages.add(pushMessage);
+      // The library ends the headless task, and with it the wake lock, when this settles.
+      const handlings: Promise<unknown>[] = [];
+      this.messages.add({
+        ...pushMessage,
+        holdUntilHandled: (handling) => handlings.push(handling),
+      });
+      // The stream calls its listeners on a microtask queued by `add`; this one runs after it.
+      await Promise.resolve();
+      await Promise.all(handlings.map((handling) => handling.then(settled, settled)));
       return;
     }
     const handler = this.backgroundHandler;
@@ -85,3 +94,5 @@ export class FirebasePushClient implements PushClient {
 function pushMessageOf(message: RemoteMessage): PushMessage {
   return { data: { ...(message.data ?? {}) } };
 }
+
+function settled(): void {}

@@ -71,14 +71,34 @@ export const screenPublishDeadlineMs = 30_000;
 /** An FCM registration token: Play services may have to reach the network for it. */
 export const pushTokenDeadlineMs = 30_000;
 
-/** One page script's evaluation; a page busy for longer gets it again at its next load stop. */
+/**
+ * One page script's evaluation. A page that has not answered by then may still run the script
+ * later: it is never handed over again, and the scripts behind it go on at once.
+ */
 export const pageScriptDeadlineMs = 10_000;
+
+/**
+ * Scripts waiting for the app's page (while it loads, is offline on an error page, or another
+ * site is shown): at most this many, the oldest dropped first.
+ */
+export const pageScriptQueueLimit = 50;
+
+/** A call's "accept", "decline" or "open" that has waited this long for the page is no news. */
+export const callActionNewsMs = 2 * 60_000;
 
 /**
  * A release at teardown that failed (the keep-alive "stop", a push unsubscribe) is tried again
  * after each of these pauses, then given up: nothing else would release it once the UI is gone.
  */
 export const teardownRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);
+
+/**
+ * How long the call notification rings at most. Its end normally comes as a "call-ended" push or
+ * from the page; FCM may deprioritise such a push, which shows nothing, and the insistent ring
+ * would then go on until the phone is touched. Well beyond any call's ringing, so that no call
+ * still ringing for its caller is cut short.
+ */
+export const callRingBoundMs = 2 * 60_000;
 
 /** Pauses before a failed rebuild of the web view after a renderer loss is tried again. */
 export const webViewRebuildRetryDelaysMs: readonly number[] = Object.freeze([1_000, 5_000, 30_000]);

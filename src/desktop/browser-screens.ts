@@ -90,6 +90,8 @@ export class BrowserScreens {
     private readonly webSocketDebuggerUrl: string,
     private readonly headless: boolean,
     private readonly logger: Logger,
+    /** Where DevTools clients other than the desk's own connect; see devtools-gateway.ts. */
+    private readonly clientHost: string,
   ) {
     client.on("Target.detachedFromTarget", ({ targetId }) => {
       if (targetId !== undefined) this.sessions.delete(targetId);
@@ -102,10 +104,22 @@ export class BrowserScreens {
 
   static async connect(
     webSocketDebuggerUrl: string,
-    options: { readonly headless: boolean; readonly logger: Logger },
+    options: {
+      readonly headless: boolean;
+      readonly logger: Logger;
+      /** The DevTools gateway's host, handed to test tools and the inspector; default the browser's. */
+      readonly clientHost?: string;
+    },
   ): Promise<BrowserScreens> {
     const client = await CDP({ target: webSocketDebuggerUrl, local: true });
-    return new BrowserScreens(client, webSocketDebuggerUrl, options.headless, options.logger);
+    const clientHost = options.clientHost ?? new URL(webSocketDebuggerUrl).host;
+    return new BrowserScreens(
+      client,
+      webSocketDebuggerUrl,
+      options.headless,
+      options.logger,
+      clientHost,
+    );
   }
 
   /** Told once when the browser goes away on its own (its window closed, its process ended). */
@@ -308,16 +322,17 @@ export class BrowserScreens {
 
   /** The address of the browser's own DevTools inspector for a page target. */
   inspectorUrl(targetId: string): string {
+    // The browser serves the inspector's own files; the inspector speaks through the gateway.
     const endpoint = new URL(this.webSocketDebuggerUrl);
-    return `http://${endpoint.host}/devtools/inspector.html?ws=${endpoint.host}/devtools/page/${targetId}`;
+    return `http://${endpoint.host}/devtools/inspector.html?ws=${this.clientHost}/devtools/page/${targetId}`;
   }
 
   devToolsAddress(targetId: string): DevToolsAddress {
     const endpoint = new URL(this.webSocketDebuggerUrl);
     return {
       targetId,
-      pageWebSocketUrl: `ws://${endpoint.host}/devtools/page/${targetId}`,
-      browserWebSocketUrl: this.webSocketDebuggerUrl,
+      pageWebSocketUrl: `ws://${this.clientHost}/devtools/page/${targetId}`,
+      browserWebSocketUrl: `ws://${this.clientHost}${endpoint.pathname}`,
       inspectorUrl: this.inspectorUrl(targetId),
     };
   }

@@ -20,6 +20,7 @@ import type { AppLifecycleState } from "../platform/ui.ts";
 import type { WebViewFactory, WebViewSpec } from "../platform/web-view.ts";
 import { BrowserScreens, headlessScaleArgs } from "./browser-screens.ts";
 import { describeUpstream } from "./command-line.ts";
+import { startDevToolsGateway } from "./devtools-gateway.ts";
 import { DevicePanel } from "./panel/device-panel.ts";
 import { checkPanelPort, type PanelServer, startPanelServer } from "./panel/panel-server.ts";
 import { PhoneScreen } from "./panel/phone-screen.ts";
@@ -99,9 +100,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
     cleanups.push(() => browser.close());
+    const gateway = await startDevToolsGateway({
+      browserHost: new URL(browser.webSocketDebuggerUrl).host,
+      logger,
+    });
+    cleanups.push(() => gateway.close());
     const screens = await BrowserScreens.connect(browser.webSocketDebuggerUrl, {
       headless: browser.headless,
       logger,
+      clientHost: gateway.host,
     });
     cleanups.push(() => screens.close());
     const initialTabs = await screens.blankPages();

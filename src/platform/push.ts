@@ -5,6 +5,11 @@ import type { Stream } from "./tasks.ts";
 export interface PushMessage {
   /** The message's data map: text keys to values (values are texts when the sender is sound). */
   readonly data: Readonly<Record<string, unknown>>;
+  /**
+   * Given by a client that keeps the device awake for the message: the app hands over the work
+   * that handles it, and the client holds on until that work has settled.
+   */
+  readonly holdUntilHandled?: (handling: Promise<unknown>) => void;
 }
 
 /** The entry point the client runs, in a separate execution context, while no UI runs. */

@@ -81,6 +81,10 @@ export interface UiToolkit {
   /** Prepares the platform bindings so platform calls can be made before the first frame. */
   ensureInitialized(): void;
   runApp(root: RootElement): void;
+  /**
+   * The observer is told every change from now on, and the state of now just after it is added
+   * (unless a change reached it first): the app may have left the screen before it observed.
+   */
   addLifecycleObserver(observer: LifecycleObserver): void;
   removeLifecycleObserver(observer: LifecycleObserver): void;
   /** Closes the app's screen, as the system's back handling would for a single-screen app. */

@@ -146,9 +146,15 @@ describeWithChromium("the phone in the device panel", () => {
     // The link is the panel's own address, which leads to whichever page the phone shows.
     expect(href).toBe(`${desktop.panelUrl}inspect`);
     const inspector = (await fetch(href, { redirect: "manual" })).headers.get("location");
-    expect(inspector).toBe(
-      `http://127.0.0.1:${desktop.browser.debuggingPort}/devtools/inspector.html?ws=127.0.0.1:${desktop.browser.debuggingPort}/devtools/page/${target}`,
+    // The browser serves the inspector; it speaks to the page through the desk's DevTools gateway.
+    const served = new URL(inspector ?? "");
+    expect(`${served.origin}${served.pathname}`).toBe(
+      `http://127.0.0.1:${desktop.browser.debuggingPort}/devtools/inspector.html`,
     );
+    expect(served.searchParams.get("ws")).toMatch(
+      new RegExp(`^127\\.0\\.0\\.1:\\d+/devtools/page/${target}$`),
+    );
+    expect(served.searchParams.get("ws")).not.toContain(`:${desktop.browser.debuggingPort}/`);
     expect(log.lines).toContain(`corvel: the phone's page can be inspected at ${inspector}`);
     expect(log.lines).toContain(
       `corvel: DevTools for the phone's page: ${desktop.panelUrl}inspect (it leads to whichever page the phone shows)`,

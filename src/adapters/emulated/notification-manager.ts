@@ -172,6 +172,7 @@ export class EmulatedNotificationManager {
   private readonly activity: ActivityFeed | undefined;
   private readonly notificationsAllowed: () => boolean;
   private posts = 0;
+  private readonly timeOuts = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor(options: NotificationManagerOptions = {}) {
     this.logger = options.logger ?? consoleLogger;
@@ -242,16 +243,37 @@ export class EmulatedNotificationManager {
       icon,
     };
     const replaced = this.notifications.delete(id);
+    this.stopTimeOut(id);
     this.notifications.set(id, deepFreeze(shown));
     this.activity?.record("notification", `${described} ${replaced ? "replaced" : "posted"}`);
+    if (details.timeoutAfterMs !== null) this.timeOut(id, details.timeoutAfterMs);
     this.changed();
   }
 
   /** Removes the notification shown under `id`; an id that is not shown is harmless. */
   cancel(id: number): void {
+    this.stopTimeOut(id);
     if (!this.notifications.delete(id)) return;
     this.activity?.record("notification", `#${id} cancelled`);
     this.changed();
+  }
+
+  /** As Android's setTimeoutAfter: the notification is removed once `ms` have passed. */
+  private timeOut(id: number, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timeOuts.delete(id);
+      if (!this.notifications.delete(id)) return;
+      this.activity?.record("notification", `#${id} timed out after ${ms / 1000} s`);
+      this.changed();
+    }, ms);
+    // A notification left shown must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.timeOuts.set(id, timer);
+  }
+
+  private stopTimeOut(id: number): void {
+    clearTimeout(this.timeOuts.get(id));
+    this.timeOuts.delete(id);
   }
 
   /**

@@ -124,7 +124,7 @@ describe("delivery", () => {
     push.messaging().onMessage.listen((message) => received.push(message));
     const data = { kind: "notification", key: "k" };
     expect(await push.deliver(data)).toBe("foreground");
-    expect(received).toEqual([{ data }]);
+    expect(received).toEqual([{ data, holdUntilHandled: expect.any(Function) }]);
     expect(received[0]?.data).not.toBe(data);
     expect(push.backgroundRuns).toBe(0);
   });

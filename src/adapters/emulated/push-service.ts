@@ -106,6 +106,7 @@ export class EmulatedPushService implements PushClient {
   private uiRunning: boolean;
   private initialised = false;
   private registered: BackgroundEntryPoint | null = null;
+  private deliveriesHeld = 0;
   private registrationFailure: unknown;
   private readonly tokenFailures: unknown[] = [];
   private readonly refreshes = new BroadcastStream<string>();
@@ -182,7 +183,8 @@ export class EmulatedPushService implements PushClient {
 
   /**
    * FCM delivers a data message. With a UI running it goes to the foreground message stream
-   * (resolving once the listeners were called); otherwise to the registered entry point in a new
+   * (resolving once the listeners were called; the delivery stays held while the app handles
+   * it, see `heldDeliveries`); otherwise to the registered entry point in a new
    * background context (resolving once that context has ended and its log lines arrived).
    */
   async deliver(data: Readonly<Record<string, unknown>>): Promise<DeliveryRoad> {
@@ -191,7 +193,7 @@ export class EmulatedPushService implements PushClient {
     const message: PushMessage = { data: structuredClone(data) };
     if (this.uiRunning) {
       if (!this.messages.hasListeners) return "dropped";
-      this.messages.add(message);
+      this.messages.add({ ...message, holdUntilHandled: (handling) => this.holdFor(handling) });
       // The stream calls its listeners on a microtask queued by `add`; this one runs after it.
       await Promise.resolve();
       return "foreground";
@@ -200,6 +202,22 @@ export class EmulatedPushService implements PushClient {
     if (entry === null) return "dropped";
     await this.runInBackground(entry, message);
     return "background";
+  }
+
+  /**
+   * Foreground deliveries whose handling the app has not finished: on a phone, the delivery's
+   * background task and its wake lock last that long.
+   */
+  get heldDeliveries(): number {
+    return this.deliveriesHeld;
+  }
+
+  private holdFor(handling: Promise<unknown>): void {
+    this.deliveriesHeld += 1;
+    const release = () => {
+      this.deliveriesHeld -= 1;
+    };
+    handling.then(release, release);
   }
 
   // The UI context's push client.

@@ -30,6 +30,8 @@ export class EmulatedUi implements UiToolkit {
   private mounted = false;
   private rebuildScheduled = false;
   private readonly observers = new Set<LifecycleObserver>();
+  /** Added observers that have not yet been told any state. */
+  private readonly untoldObservers = new Set<LifecycleObserver>();
   private readonly leaveListeners = new Set<() => void>();
   private readonly runningListeners = new Set<(running: boolean) => void>();
 
@@ -86,12 +88,28 @@ export class EmulatedUi implements UiToolkit {
     this.buildScreen();
   }
 
+  /**
+   * A new observer is told the state of now, just after it is added, unless a change reached it
+   * first: the app may have left the screen before its screen was built.
+   */
   addLifecycleObserver(observer: LifecycleObserver): void {
+    if (this.observers.has(observer)) return;
     this.observers.add(observer);
+    this.untoldObservers.add(observer);
+    queueMicrotask(() => {
+      if (!this.untoldObservers.delete(observer)) return;
+      // Off the caller's stack, so a failure is logged rather than thrown into the event loop.
+      try {
+        observer.didChangeAppLifecycleState(this.lifecycleState);
+      } catch (failure) {
+        this.logger.log(`corvel: a lifecycle observer failed: ${errorText(failure)}`);
+      }
+    });
   }
 
   removeLifecycleObserver(observer: LifecycleObserver): void {
     this.observers.delete(observer);
+    this.untoldObservers.delete(observer);
   }
 
   /**
@@ -130,7 +148,10 @@ export class EmulatedUi implements UiToolkit {
   setLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state;
     this.webViewInstance?.setWindowVisible?.(windowVisible(state));
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    for (const observer of [...this.observers]) {
+      this.untoldObservers.delete(observer);
+      observer.didChangeAppLifecycleState(state);
+    }
   }
 
   /** The user presses the back key (or makes the back gesture). */

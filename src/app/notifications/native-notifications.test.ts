@@ -455,6 +455,22 @@ describe("the call notification", () => {
     expect(activeCallIdOf(service)).toBe("c2");
   });
 
+  it("stops a ring whose end never comes after two minutes, counted from the latest call", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { manager, service } = phone();
+      await service.incomingCall(call("c1"));
+      await vi.advanceTimersByTimeAsync(60_000);
+      await service.incomingCall(call("c2", CallSource.socket, "Linus"));
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(manager.notification(callId)?.body).toBe("Linus is calling");
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(manager.notification(callId)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["accept", "accept"],
     ["decline", "decline"],

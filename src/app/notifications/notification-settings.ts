@@ -6,7 +6,7 @@ import type {
   NotificationDetails,
 } from "../../platform/local-notifications.ts";
 import { type CallOrigin, type CallSource, NotifyKind } from "../bridge/index.ts";
-import { callsChannel, messagesChannel, ringtoneSoundUri } from "../config.ts";
+import { callRingBoundMs, callsChannel, messagesChannel, ringtoneSoundUri } from "../config.ts";
 
 /** Android's FLAG_INSISTENT: the alert repeats until cancelled or the shade is opened. */
 const flagInsistent = 4;
@@ -71,6 +71,7 @@ export function callNotificationDetails(vibrationPattern: readonly number[]): No
     fullScreenIntent: true,
     additionalFlags: [flagInsistent],
     actions: [callAction("accept", "Accept"), callAction("decline", "Decline")],
+    timeoutAfterMs: callRingBoundMs,
   };
 }
 

@@ -240,6 +240,18 @@ describe("foreground messages", () => {
     expect(manager.shown().map((shown) => shown.title)).toEqual(["Incoming call", "Shown"]);
   });
 
+  it("holds the delivery until the notification is posted, as a phone holds its wake lock", async () => {
+    const { service, push, facility, manager } = running();
+    await service.init();
+    const show = facility.hold("show");
+    await push.deliver({ kind: "call", callId: "c1", fromUserId: "u1", fromName: "Ada" });
+    await show.reached;
+    expect(push.heldDeliveries).toBe(1);
+    show.release();
+    await vi.waitFor(() => expect(push.heldDeliveries).toBe(0));
+    expect(manager.notification(callId)?.title).toBe("Incoming call");
+  });
+
   it("logs a delivery that fails instead of leaving it unhandled", async () => {
     const { service, push, facility, logger } = running();
     await service.init();

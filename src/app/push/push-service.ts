@@ -179,9 +179,16 @@ export class PushService {
   }
 
   private _deliver(message: PushMessage): void {
-    runDetached(this._logger, "push delivery", () =>
-      handlePushData(message.data, this._notifications, { appResumed: this._isAppResumed() }),
-    );
+    let handling: Promise<unknown>;
+    try {
+      handling = handlePushData(message.data, this._notifications, {
+        appResumed: this._isAppResumed(),
+      });
+    } catch (failure) {
+      handling = Promise.reject(failure);
+    }
+    runDetached(this._logger, "push delivery", handling);
+    message.holdUntilHandled?.(handling);
   }
 
   private async _fetchToken(messaging: () => PushMessaging): Promise<void> {

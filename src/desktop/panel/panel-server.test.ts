@@ -410,6 +410,69 @@ describe("the phone's routes", () => {
   });
 });
 
+describe("the inspector address and framing", () => {
+  const person = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
+  it.each([
+    ["a typed or bookmarked address", { ...person, "sec-fetch-site": "none" }, 302],
+    [
+      "the panel's link",
+      { ...person, "sec-fetch-site": "same-origin", "sec-fetch-user": "?1" },
+      302,
+    ],
+    ["a tool without fetch metadata", {}, 302],
+    [
+      "another site's link",
+      { ...person, "sec-fetch-site": "cross-site", "sec-fetch-user": "?1" },
+      403,
+    ],
+    [
+      "another port's page",
+      { ...person, "sec-fetch-site": "same-site", "sec-fetch-user": "?1" },
+      403,
+    ],
+    ["a script on the panel's origin", { ...person, "sec-fetch-site": "same-origin" }, 403],
+    [
+      "a frame",
+      { "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe", "sec-fetch-site": "none" },
+      403,
+    ],
+    [
+      "a fetch",
+      { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", "sec-fetch-site": "none" },
+      403,
+    ],
+  ])("answers %s with %i", async (_what, headers, status) => {
+    const app = startApp();
+    await app.settle();
+    const inspector = "http://127.0.0.1:9/devtools/inspector.html?ws=127.0.0.1:9/devtools/page/P";
+    const server = await startPanelServer({
+      panel: new DevicePanel({ device: app.device, launchApp: () => app.launch() }),
+      log: app.device.log,
+      phone: {
+        inspectorUrl: () => inspector,
+        devTools: () => null,
+        watch: () => () => undefined,
+        input: async () => undefined,
+        onChange: () => () => undefined,
+      },
+    });
+    fixture = { app, server } as Fixture;
+    const answer = await rawRequest(server.port, "GET", "/inspect", headers);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBe(status === 302 ? inspector : undefined);
+    expect(answer.body).not.toContain("127.0.0.1:9");
+  });
+
+  it("lets no other page frame any of the panel's answers", async () => {
+    const { server } = await start();
+    for (const path of ["/", "/panel.js", "/state", "/inspect", "/nothing-here"]) {
+      const answer = await rawRequest(server.port, "GET", path, {});
+      expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+    }
+  });
+});
+
 describe("the event stream", () => {
   it("sends the state at once and again on every change, and the log lines as they come", async () => {
     const { server, command } = await start();
@@ -528,3 +591,25 @@ describe("its port", () => {
     }
   });
 });
+
+function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ port, host: "127.0.0.1", path, method, headers }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}

@@ -51,6 +51,9 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   const files = await loadPageFiles();
   const hub = new StateHub(options.panel, options.log, options.phone, options.activity);
   const server = createServer((request, response) => {
+    // No other site may frame the panel or what it leads to, to click in it unseen.
+    response.setHeader("content-security-policy", "frame-ancestors 'none'");
+    response.setHeader("x-frame-options", "DENY");
     handle(request, response).catch((failure: unknown) => {
       options.log.log(`corvel: the device panel failed to answer: ${errorText(failure)}`);
       if (!response.headersSent) response.writeHead(500);
@@ -77,7 +80,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       if (path === "/state") return answerJson(response, 200, await hub.current());
       // One address for DevTools that leads to whichever page the phone shows now, so that a
       // bookmark outlives renderer kills, app restarts and (with --port) restarts of the desk.
-      if (path === "/inspect") return redirectToInspector(options.phone, response);
+      if (path === "/inspect") return redirectToInspector(options.phone, request, response);
       if (path === "/phone/frames" && options.phone !== undefined) {
         return streamFrames(options.phone, request, response, wantsSharpFrames(request));
       }
@@ -317,7 +320,28 @@ function streamFrames(
   response.on("close", stop);
 }
 
-function redirectToInspector(phone: PhoneView | undefined, response: ServerResponse): void {
+/**
+ * DevTools on the phone's page is a console in the document that holds the bridge: only a person
+ * is led there, by a top-level navigation typed, bookmarked or made from the panel. A page of
+ * another site that links, redirects or frames this address gets a refusal, not the inspector's
+ * address (which a report of its own content policy would tell it). Tools that send no fetch
+ * metadata are not browsers' pages, and can read the address from /state anyway.
+ */
+function redirectToInspector(
+  phone: PhoneView | undefined,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  if (!isPersonsNavigation(request)) {
+    response.writeHead(403, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(
+      'This address opens DevTools on the phone\'s page only when you open it yourself: type it into the address bar, or use "Inspect the page (DevTools)" in the device panel.\n',
+    );
+    return;
+  }
   const inspector = phone?.inspectorUrl() ?? null;
   if (inspector === null) {
     response.writeHead(503, {
@@ -331,6 +355,17 @@ function redirectToInspector(phone: PhoneView | undefined, response: ServerRespo
   }
   response.writeHead(302, { location: inspector, "cache-control": "no-store" });
   response.end();
+}
+
+function isPersonsNavigation(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site === undefined) return true;
+  const topLevel =
+    request.headers["sec-fetch-mode"] === "navigate" &&
+    request.headers["sec-fetch-dest"] === "document";
+  // "none": the browser's own navigation (typed, a bookmark), which no page can start.
+  if (site === "none") return topLevel;
+  return site === "same-origin" && topLevel && request.headers["sec-fetch-user"] === "?1";
 }
 
 function sseEvent(name: string, data: string): string {

@@ -21,9 +21,13 @@ import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import android.widget.FrameLayout
+import androidx.activity.ComponentActivity
+import androidx.activity.OnBackPressedCallback
 import androidx.core.graphics.Insets
 import androidx.core.view.ViewCompat
+import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
+import androidx.core.view.WindowInsetsControllerCompat
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebSettingsCompat
@@ -38,6 +42,7 @@ import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
 import com.talvane.corvel_mobile.host.DocumentLoads
+import com.talvane.corvel_mobile.host.FullScreenVideo
 import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
@@ -81,7 +86,20 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val permissionRequests = PendingRequests<PagePermission>()
     private val serverTrust = PendingRequests<SslErrorHandler>()
     private val documentLoads = DocumentLoads()
-    private val attachments = PageAttachments(reactContext) { contractOrigins }
+    private val attachments = PageAttachments(reactContext)
+    private val downloads =
+        PageDownloads(reactContext, { contractOrigins }) { script, result ->
+            // The page's own files are read only from a main frame of the app's origin.
+            val view = webView
+            if (view == null || WebOrigins.ofUrl(view.url)?.let { it in contractOrigins } != true) {
+                result(null)
+            } else {
+                view.evaluateJavascript(script) { result(it) }
+            }
+        }
+    private val fullScreen = FullScreenVideo<View>()
+    /** While a page element shows in full screen, the back key leaves full screen first. */
+    private var fullScreenBack: OnBackPressedCallback? = null
     private var keyboardPadding = 0
     private val locationInWindow = IntArray(2)
     private val layoutListener = ViewTreeObserver.OnGlobalLayoutListener { keepClearOfKeyboard() }
@@ -147,7 +165,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
             view.setDownloadListener { downloadUrl, userAgent, contentDisposition, mimeType, _ ->
-                attachments.download(downloadUrl, userAgent, contentDisposition, mimeType)
+                downloads.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
             reactContext.addLifecycleEventListener(this)
@@ -217,6 +235,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
+        downloads.dispose()
         releaseWebView()
     }
 
@@ -292,6 +311,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     }
 
     private fun releaseWebView() {
+        leaveFullScreen()
         permissionRequests.drain().forEach {
             when (it) {
                 is PagePermission.Web -> it.request.deny()
@@ -415,9 +435,55 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             fileChooserParams: FileChooserParams,
         ): Boolean = attachments.showFileChooser(filePathCallback, fileChooserParams)
 
+        override fun onShowCustomView(view: View, callback: CustomViewCallback) {
+            val activity = reactContext.currentActivity as? ComponentActivity
+            if (activity == null) {
+                callback.onCustomViewHidden()
+                return
+            }
+            if (fullScreen.show(view) { callback.onCustomViewHidden() }) enterFullScreen(activity, view)
+        }
+
+        override fun onHideCustomView() {
+            fullScreen.pageLeft()?.let(::exitFullScreen)
+        }
+
         override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) {
             emitPermissionRequest(permissionRequests.add(PagePermission.Geolocation(origin, callback)), origin, listOf(GEOLOCATION))
         }
+    }
+
+    /** The page element's view over the whole window, the system bars hidden until a swipe. */
+    private fun enterFullScreen(activity: ComponentActivity, view: View) {
+        val decor = activity.window.decorView as? ViewGroup
+        if (decor == null) {
+            leaveFullScreen()
+            return
+        }
+        view.setBackgroundColor(Color.BLACK)
+        decor.addView(view, LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+        WindowCompat.getInsetsController(activity.window, decor).apply {
+            setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE)
+            hide(WindowInsetsCompat.Type.systemBars())
+        }
+        val back =
+            object : OnBackPressedCallback(true) {
+                override fun handleOnBackPressed() = leaveFullScreen()
+            }
+        fullScreenBack = back
+        activity.onBackPressedDispatcher.addCallback(back)
+    }
+
+    private fun leaveFullScreen() {
+        fullScreen.leave()?.let(::exitFullScreen)
+    }
+
+    private fun exitFullScreen(view: View) {
+        fullScreenBack?.remove()
+        fullScreenBack = null
+        (view.parent as? ViewGroup)?.removeView(view)
+        val activity = reactContext.currentActivity ?: return
+        WindowCompat.getInsetsController(activity.window, activity.window.decorView).show(WindowInsetsCompat.Type.systemBars())
     }
 
     private fun emitPermissionRequest(requestId: Int, origin: String, resources: List<String>) {
