@@ -310,8 +310,8 @@ describe("the push token over the app's life", () => {
     });
     await app.settle();
     expect(app.device.log.linesStartingWith("corvel: could not get an FCM token: ")).toEqual([
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
     ]);
     expect(recordedEvents(app)).toEqual([]);
     await app.view().reload();
