@@ -113,6 +113,25 @@ describeWithChromium("--web-app with a development server that breaks off or nev
           .end(`<!doctype html><title>script</title><script src="/cut.js"></script>`);
       } else if (request.url === "/cut.js") {
         cutShort(response, "text/javascript", "window.firstPart = true;\n");
+      } else if (request.url === "/with-reset-scripts") {
+        const script = (name: string) =>
+          `<script src="/${name}.js" onload="seen.push('${name} load')" onerror="seen.push('${name} error')"></script>`;
+        response
+          .writeHead(200, { "content-type": "text/html" })
+          .end(
+            `<!doctype html><title>reset</title><script>window.seen = [];</script>${script("chunked")}${script("sized")}`,
+          );
+      } else if (request.url === "/chunked.js" || request.url === "/sized.js") {
+        // A reset, not a close, in the middle of the body: sent in chunks, or with its length.
+        const sized = request.url === "/sized.js";
+        response.writeHead(200, {
+          "content-type": "text/javascript",
+          ...(sized ? { "content-length": "100000" } : {}),
+        });
+        // Once the first part has gone on to the browser.
+        response.write("window.firstPart = true;\n", () =>
+          setTimeout(() => response.socket?.resetAndDestroy(), 100),
+        );
       }
       // Anything else is never answered.
     });
@@ -141,6 +160,20 @@ describeWithChromium("--web-app with a development server that breaks off or nev
       `!document.getElementById("phone-loading").checkVisibility({ visibilityProperty: true })`,
       "panel",
     );
+
+    // A reset in the middle of a script's body fails its load at once, chunked or not, and
+    // nothing is added to the body: a cut script neither runs nor fires "load". Within the 5 s
+    // the server keeps an idle connection, which a load left waiting for its declared length
+    // would take to fail.
+    await desktop.evaluate("phone", `location.href = "/with-reset-scripts", true`);
+    await until(desktop, `document.title === "reset" && seen.length === 2`, "phone", 4_000);
+    expect(await desktop.evaluate("phone", "[seen.sort(), window.firstPart ?? null]")).toEqual([
+      ["chunked error", "sized error"],
+      null,
+    ]);
+    expect(log.lines).toContain(brokeOff("/chunked.js"));
+    expect(log.lines).toContain(brokeOff("/sized.js"));
+    expect(log.lines.filter((line) => line.includes("did not answer the request"))).toEqual([]);
 
     // A server that never answers keeps the page loading, as a browser would; the panel says so.
     await desktop.evaluate("phone", `location.href = "/never", true`);
@@ -281,8 +314,9 @@ async function until(
   app: DesktopApp,
   expression: string,
   screen: ScreenName = "phone",
+  limitMs = 15_000,
 ): Promise<void> {
-  const giveUp = Date.now() + 15_000;
+  const giveUp = Date.now() + limitMs;
   while (Date.now() < giveUp) {
     try {
       if ((await app.evaluate(screen, expression)) === true) return;

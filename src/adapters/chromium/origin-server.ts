@@ -222,24 +222,31 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
     // Without a listener, the answer's own "aborted" failure would be thrown.
     reply.on("error", () => undefined);
     reply.once("close", () => {
-      if (reply.complete || response.destroyed || response.writableEnded) return;
-      logger.log(
-        `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${reply.statusCode ?? "unknown"}) before its end; the browser's connection is cut so that the page sees the failure`,
-      );
-      response.destroy();
+      if (reply.complete) return;
+      cutOff(request, response, reply.statusCode);
     });
+  };
+  /**
+   * An answer broken off after its head went out: the browser's connection is cut, so that the
+   * load fails at once, whether the body came in chunks or with a declared length. Nothing is
+   * added to the body, which would make a cut one look complete.
+   */
+  const cutOff = (request: IncomingMessage, response: ServerResponse, status?: number) => {
+    if (response.destroyed || response.writableEnded) return;
+    logger.log(
+      `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${status ?? response.statusCode}) before its end; the browser's connection is cut so that the page sees the failure`,
+    );
+    response.destroy();
   };
   return {
     kind: "proxy",
     forward: (request, response) =>
       proxy.web(request, response, {}, (failure: unknown) => {
-        failed("the request", request, failure);
         if (response.headersSent) {
-          response.end(
-            `The development server at ${url.origin} did not answer: ${errorText(failure)}`,
-          );
+          cutOff(request, response);
           return;
         }
+        failed("the request", request, failure);
         const down = downAnswer(url.origin, failure, request.headers.accept ?? "");
         response.writeHead(502, {
           "content-type": down.contentType,
