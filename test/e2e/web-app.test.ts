@@ -244,6 +244,59 @@ describeWithChromium("--web-app with a development server that is not running", 
   });
 });
 
+describeWithChromium("--web-app with a development server that is back only in part", () => {
+  let devServer: Server | undefined;
+  let port: number;
+  let app: DesktopApp | undefined;
+  let mode: "resets page loads" | "redirects" = "resets page loads";
+  const pageLoads: string[] = [];
+
+  beforeAll(async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    app = await deskBehind(`http://127.0.0.1:${port}`, new MemoryLogger());
+  }, 60_000);
+
+  afterAll(() => closeBoth(app, devServer));
+
+  it("backs off from a server that answers its polls but resets page loads, and follows one that redirects", async () => {
+    const desktop = app!;
+    await until(desktop, `document.title === "Development server not answering"`);
+    // Back, but a page load (a navigation) is reset, while the down page's polls are answered.
+    devServer = createServer((request, response) => {
+      if (request.headers.host === `localhost:${port}`) {
+        response.writeHead(200, { "content-type": "text/html" }).end("<title>sign in</title>");
+        return;
+      }
+      const isPageLoad = request.headers["sec-fetch-mode"] === "navigate";
+      if (isPageLoad) pageLoads.push(mode);
+      if (mode === "resets page loads") {
+        if (isPageLoad) request.socket.resetAndDestroy();
+        else response.writeHead(200, { "content-type": "text/html" }).end("<title>up</title>");
+        return;
+      }
+      // To a sign-in page of another origin.
+      response.writeHead(302, { location: `http://localhost:${port}/signin` }).end();
+    });
+    await new Promise<void>((resolve) => devServer!.listen(port, "127.0.0.1", resolve));
+    // The first reload that came back down waits twice as long before it tries again.
+    await until(
+      desktop,
+      `document.getElementById("retry")?.textContent ===
+        "The server answers again, but loading the page failed (1 time): the next try is in 2 s."`,
+    );
+    expect(pageLoads).toEqual(["resets page loads"]);
+
+    mode = "redirects";
+    await until(desktop, `document.title === "sign in"`);
+    expect(await desktop.evaluate("phone", "location.href")).toBe(
+      `http://localhost:${port}/signin`,
+    );
+  });
+});
+
 describeWithChromium("--web-app with a folder", () => {
   let folder: string;
   let app: DesktopApp | undefined;
