@@ -51,6 +51,7 @@ import type {
 } from "../../src/platform/local-notifications.ts";
 import type { Logger } from "../../src/platform/logger.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeCall } from "./native-failures.ts";
 
 export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
 
@@ -117,7 +118,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     if (session !== null && this.receiver?.session !== session) {
       this.receiver = { session, onResponse: options.onResponse };
     }
-    this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
+    this.unsubscribeForeground ??= await nativeCall(() =>
+      notifee.onForegroundEvent((event) => this.deliver(event)),
+    );
     return true;
   }
 
@@ -132,18 +135,20 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    await notifee.displayNotification(this.notificationOf(id, title, body, details, payload));
+    await nativeCall(() =>
+      notifee.displayNotification(this.notificationOf(id, title, body, details, payload)),
+    );
   }
 
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(libraryNotificationId(id));
+    await nativeCall(() => notifee.cancelNotification(libraryNotificationId(id)));
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
     // The first read takes the sticky press; when that was answered already, the second reads
     // the activity's launch intent, which may name a newer posting.
     for (let read = 0; read < 2; read++) {
-      const initial = await notifee.getInitialNotification();
+      const initial = await nativeCall(() => notifee.getInitialNotification());
       if (initial === null) break;
       if (!this.answer(initial.notification)) continue;
       // Absent when read from the launch intent: a full-screen launch or a later read.
@@ -213,21 +218,23 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
 
   private async createChannel(channel: NotificationChannelDefinition): Promise<void> {
     if (!libraryCanCreate(channel)) {
-      await this.host.createNotificationChannel({
-        id: channel.id,
-        name: channel.name,
-        description: channel.description,
-        importance: channel.importance,
-        playSound: channel.playSound,
-        sound: channel.sound ?? "",
-        audioAttributesUsage: channel.audioAttributesUsage,
-        enableVibration: channel.enableVibration,
-        vibrationPattern: [...(channel.vibrationPattern ?? [])],
-        enableLights: channel.enableLights,
-        showBadge: channel.showBadge,
-        bypassDnd: channel.bypassDnd,
-        groupId: channel.groupId ?? "",
-      });
+      await nativeCall(() =>
+        this.host.createNotificationChannel({
+          id: channel.id,
+          name: channel.name,
+          description: channel.description,
+          importance: channel.importance,
+          playSound: channel.playSound,
+          sound: channel.sound ?? "",
+          audioAttributesUsage: channel.audioAttributesUsage,
+          enableVibration: channel.enableVibration,
+          vibrationPattern: [...(channel.vibrationPattern ?? [])],
+          enableLights: channel.enableLights,
+          showBadge: channel.showBadge,
+          bypassDnd: channel.bypassDnd,
+          groupId: channel.groupId ?? "",
+        }),
+      );
       return;
     }
     const definition: AndroidChannel = {
@@ -246,7 +253,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
       ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
       ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
     };
-    await notifee.createChannel(definition);
+    await nativeCall(() => notifee.createChannel(definition));
   }
 
   private deliver(event: Event): void {
