@@ -144,6 +144,101 @@ describe("a desk driven by the client", () => {
   });
 });
 
+describe("the typed pushes and the reload", () => {
+  it("rings, posts and ends as the raw data would, and refuses a push without its ids", async () => {
+    const { app, desk } = await start();
+    const rung = await desk.pushCall(
+      { callId: "call-8", fromUserId: "u-1", fromName: "Grace Hopper" },
+      { noUi: true },
+    );
+    expect(rung.road).toBe("background");
+    expect(await desk.shade()).toMatchObject([
+      { title: "Incoming call", body: "Grace Hopper is calling" },
+    ]);
+    await desk.pushCallEnded("call-8", { noUi: true });
+    expect(await desk.shade()).toEqual([]);
+    await desk.startApp();
+    await desk.background();
+    await desk.pushNotification({
+      key: "dm:17",
+      body: "Lunch at noon?\nOr later",
+      nkind: "message",
+    });
+    await app.settle();
+    expect(await desk.shade()).toMatchObject([
+      { title: "Lunch at noon?", body: "Lunch at noon?\nOr later" },
+    ]);
+    await expect(desk.pushCall({ callId: "c", fromUserId: " ", fromName: "Ada" })).rejects.toThrow(
+      '"fromUserId" must be a non-empty string',
+    );
+    await expect(desk.pushCallEnded("")).rejects.toThrow('"callId" must be a non-empty string');
+  });
+
+  it("reloads the page as the panel's app.reload does, and says when there is none", async () => {
+    const { desk } = await start();
+    const mark = desk.lastActivityNumber;
+    await desk.reload();
+    await desk.waitForActivity("the page is reloaded", { after: mark });
+    await desk.stopApp();
+    await expect(desk.reload()).rejects.toMatchObject({
+      command: "app.reload",
+      status: 400,
+      reason: "the app is not running",
+    });
+  });
+});
+
+describe("time limits", () => {
+  it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], ["100"]])(
+    "refuses a timeoutMs of %j before waiting",
+    async (timeoutMs) => {
+      const { desk } = await start();
+      const options = { timeoutMs } as unknown as { timeoutMs: number };
+      const refusal = /timeoutMs must be a positive number of milliseconds, not /;
+      await expect(desk.waitForActivity("x", options)).rejects.toThrow(refusal);
+      await expect(desk.waitForState(() => false, options)).rejects.toThrow(refusal);
+      await expect(desk.devTools(options)).rejects.toThrow(refusal);
+      await expect(desk.accept(options)).rejects.toThrow(refusal);
+      await expect(
+        connectDesk(desk.panelUrl, { requestTimeoutMs: timeoutMs as number }),
+      ).rejects.toThrow(/requestTimeoutMs must be a positive number of milliseconds/);
+    },
+  );
+
+  it("gives up on a panel that stops answering, at connecting and at each request", async () => {
+    let answerEvents = false;
+    const silent = createServer((request, response) => {
+      // Holds every request open without a word, but the event stream once asked to open it.
+      if (request.url === "/events" && answerEvents) {
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.write("\n");
+      }
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}/`;
+    try {
+      await expect(connectDesk(url, { requestTimeoutMs: 200 })).rejects.toThrow(
+        `no desk answered at ${url} within 200 ms`,
+      );
+      answerEvents = true;
+      const desk = await connectDesk(url, { requestTimeoutMs: 200 });
+      try {
+        await expect(desk.command("app.stop")).rejects.toThrow(
+          `the desk's panel at ${url} did not answer app.stop within 200 ms`,
+        );
+        await expect(desk.state()).rejects.toThrow(
+          `the desk's panel at ${url} did not answer its state within 200 ms`,
+        );
+      } finally {
+        await desk.close();
+      }
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
 describe("addresses that are no desk", () => {
   it.each([["ftp://127.0.0.1:1/"], ["127.0.0.1:8421"]])(
     "refuses %j as a panel address",

@@ -4,6 +4,7 @@
 
 import { spawn } from "node:child_process";
 import { resolve as resolvePath } from "node:path";
+import { checkedTimeout } from "./panel-requests.js";
 
 /**
  * @typedef {import("./types.js").StartOptions} StartOptions
@@ -46,6 +47,8 @@ export class DeskProcess {
         "the desk runs on Linux, macOS and Windows under WSL: on Windows, run the tests inside WSL",
       );
     }
+    const startTimeoutMs = checkedTimeout(options.startTimeoutMs, 60_000, "startTimeoutMs");
+    const stopTimeoutMs = checkedTimeout(options.stopTimeoutMs, 20_000, "stopTimeoutMs");
     const args = ["start", "--", "--headless"];
     if (options.port !== undefined) args.push("--port", String(options.port));
     if (options.webApp !== undefined) {
@@ -53,10 +56,13 @@ export class DeskProcess {
       const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(options.webApp);
       args.push("--web-app", hasScheme ? options.webApp : resolvePath(options.webApp));
     }
+    // The desk ends when its input closes, which it does when this process ends in any way,
+    // SIGKILL included: nothing is ever written to it.
+    args.push("--end-with-input");
     const child = spawn("npm", args, {
       cwd: options.deskDir,
       env: options.env ?? process.env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
       // Its own process group, so that what is left of it can be ended together.
       detached: true,
     });
@@ -84,7 +90,6 @@ export class DeskProcess {
       );
       child.once("error", (failure) => resolve(failure.message));
     });
-    const startTimeoutMs = options.startTimeoutMs ?? 60_000;
     /** @type {NodeJS.Timeout | undefined} */
     let timer;
     const late = new Promise((resolve) => {
@@ -100,7 +105,7 @@ export class DeskProcess {
       child,
       exited.then(() => undefined),
       "url" in first ? first.url : "",
-      options.stopTimeoutMs ?? 20_000,
+      stopTimeoutMs,
     );
     if ("url" in first) return desk;
     await desk.stop();

@@ -3,16 +3,20 @@
 
 import { DeskProcess } from "./desk-process.js";
 import { EventStream } from "./event-stream.js";
-import { isObject, panelBase, readState, sendCommand } from "./panel-requests.js";
+import { checkedTimeout, isObject, panelBase, readState, sendCommand } from "./panel-requests.js";
 
 /**
  * @typedef {import("./types.js").ActivityEntry} ActivityEntry
  * @typedef {import("./types.js").ActivityWaitOptions} ActivityWaitOptions
+ * @typedef {import("./types.js").CallPush} CallPush
+ * @typedef {import("./types.js").ConnectOptions} ConnectOptions
  * @typedef {import("./types.js").DeskState} DeskState
  * @typedef {import("./types.js").DevToolsAddress} DevToolsAddress
  * @typedef {import("./types.js").JsonObject} JsonObject
  * @typedef {import("./types.js").JsonValue} JsonValue
  * @typedef {import("./types.js").LifecycleState} LifecycleState
+ * @typedef {import("./types.js").NotificationPush} NotificationPush
+ * @typedef {import("./types.js").PushOptions} PushOptions
  * @typedef {import("./types.js").Permission} Permission
  * @typedef {import("./types.js").PermissionAnswer} PermissionAnswer
  * @typedef {import("./types.js").PermissionStatus} PermissionStatus
@@ -28,9 +32,11 @@ import { isObject, panelBase, readState, sendCommand } from "./panel-requests.js
  * @returns {Promise<Desk>}
  */
 export async function startDesk(options) {
+  const connect = { requestTimeoutMs: options.requestTimeoutMs };
+  checkedTimeout(options.requestTimeoutMs, 1, "requestTimeoutMs");
   const process_ = await DeskProcess.start(options);
   try {
-    const desk = await Desk.connect(process_.panelUrl);
+    const desk = await Desk.connect(process_.panelUrl, connect);
     startedProcesses.set(desk, process_);
     return desk;
   } catch (failure) {
@@ -42,10 +48,11 @@ export async function startDesk(options) {
 /**
  * Connects to a desk that runs already, by its panel's address ("http://127.0.0.1:<port>/").
  * @param {string} panelUrl
+ * @param {ConnectOptions} [options]
  * @returns {Promise<Desk>}
  */
-export function connectDesk(panelUrl) {
-  return Desk.connect(panelUrl);
+export function connectDesk(panelUrl, options = {}) {
+  return Desk.connect(panelUrl, options);
 }
 
 /** The desks this client started, which closing stops. */
@@ -60,28 +67,34 @@ export class Desk {
   #closing;
   /** The target ids of pages that went with a command of this client. @type {Set<string>} */
   #gonePages = new Set();
+  /** How long one request to the panel may take. */
+  #requestTimeoutMs;
 
   /**
    * Made by `startDesk` and `connectDesk`.
    * @private
    * @param {string} panelUrl
    * @param {EventStream} stream
+   * @param {number} requestTimeoutMs
    */
-  constructor(panelUrl, stream) {
+  constructor(panelUrl, stream, requestTimeoutMs) {
     /** The panel's address, "http://127.0.0.1:<port>/". */
     this.panelUrl = panelUrl;
     this.#stream = stream;
+    this.#requestTimeoutMs = requestTimeoutMs;
   }
 
   /**
    * Connects to the panel at `panelUrl`; `connectDesk` is the same.
    * @param {string} panelUrl
+   * @param {ConnectOptions} [options]
    * @returns {Promise<Desk>}
    */
-  static async connect(panelUrl) {
+  static async connect(panelUrl, options = {}) {
+    const requestTimeoutMs = checkedTimeout(options.requestTimeoutMs, 30_000, "requestTimeoutMs");
     const base = panelBase(panelUrl);
-    const stream = await EventStream.open(base);
-    return new Desk(base, stream);
+    const stream = await EventStream.open(base, requestTimeoutMs);
+    return new Desk(base, stream, requestTimeoutMs);
   }
 
   // Reading.
@@ -91,7 +104,7 @@ export class Desk {
    * @returns {Promise<DeskState>}
    */
   async state() {
-    return readState(this.panelUrl);
+    return readState(this.panelUrl, this.#requestTimeoutMs);
   }
 
   /**
@@ -181,7 +194,7 @@ export class Desk {
    * Sends an FCM data message, to the running app, or with `noUi` to the app's background entry
    * point with no UI running (the app is stopped first).
    * @param {{ [key: string]: string }} data
-   * @param {{ noUi?: boolean }} [options]
+   * @param {PushOptions} [options]
    * @returns {Promise<PushResult>}
    */
   async push(data, options = {}) {
@@ -192,6 +205,45 @@ export class Desk {
           : this.command("push.send", { data, noUi: false }))
       )
     );
+  }
+
+  /**
+   * Pushes a message notification ("notification"): a direct message, a mention, a knock, a
+   * meeting reminder, or any other by `nkind`.
+   * @param {NotificationPush} notification
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushNotification(notification, options = {}) {
+    const { key, ...rest } = notification;
+    return this.push({ kind: "notification", key: required(key, "key"), ...texts(rest) }, options);
+  }
+
+  /**
+   * Pushes an incoming call ("call"), which rings until it is answered, declined or ended.
+   * @param {CallPush} call
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushCall(call, options = {}) {
+    const data = {
+      kind: "call",
+      callId: required(call.callId, "callId"),
+      fromUserId: required(call.fromUserId, "fromUserId"),
+      fromName: required(call.fromName, "fromName"),
+      ...texts({ room: call.room }),
+    };
+    return this.push(data, options);
+  }
+
+  /**
+   * Pushes the end of a call elsewhere ("call-ended"): its ringing stops.
+   * @param {string} callId
+   * @param {PushOptions} [options]
+   * @returns {Promise<PushResult>}
+   */
+  async pushCallEnded(callId, options = {}) {
+    return this.push({ kind: "call-ended", callId: required(callId, "callId") }, options);
   }
 
   /**
@@ -292,6 +344,13 @@ export class Desk {
     await this.#endingPage(() => this.command("app.killRenderer"));
   }
 
+  /**
+   * Loads the web view's page again, as the user's reload does; the page stays the same target.
+   */
+  async reload() {
+    await this.command("app.reload");
+  }
+
   /** Stops the app, as swiping it away does. */
   async stopApp() {
     await this.#endingPage(() => this.command("app.stop"));
@@ -345,7 +404,7 @@ export class Desk {
    * @returns {Promise<JsonValue>}
    */
   async command(name, args = {}) {
-    return sendCommand(this.panelUrl, name, args);
+    return sendCommand(this.panelUrl, name, args, this.#requestTimeoutMs);
   }
 
   /**
@@ -387,4 +446,32 @@ export class Desk {
     });
     return /** @type {ShadeNotification} */ (ringing(state));
   }
+}
+
+/**
+ * @param {unknown} value
+ * @param {string} name
+ * @returns {string}
+ */
+function required(value, name) {
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new TypeError(`"${name}" must be a non-empty string`);
+  }
+  return value;
+}
+
+/**
+ * The given texts, without the ones left out.
+ * @param {{ [key: string]: string | undefined }} fields
+ * @returns {{ [key: string]: string }}
+ */
+function texts(fields) {
+  /** @type {{ [key: string]: string }} */
+  const given = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+    given[key] = value;
+  }
+  return given;
 }

@@ -2,7 +2,7 @@
 // The panel's event stream: its activity entries, kept in order, and its latest state, and waits
 // for what they come to show.
 
-import { reasonOf } from "./panel-requests.js";
+import { checkedTimeout, DeskTimeoutError, reasonOf } from "./panel-requests.js";
 
 /**
  * @typedef {import("./types.js").ActivityEntry} ActivityEntry
@@ -29,15 +29,20 @@ export class EventStream {
 
   /**
    * @param {string} base
+   * @param {number} timeoutMs How long the panel may take to open the stream.
    * @returns {Promise<EventStream>}
    */
-  static async open(base) {
+  static async open(base, timeoutMs) {
     const abort = new AbortController();
-    const response = await fetch(`${base}events`, { signal: abort.signal }).catch(
-      (/** @type {unknown} */ failure) => {
+    const late = setTimeout(() => abort.abort(), timeoutMs);
+    const response = await fetch(`${base}events`, { signal: abort.signal })
+      .catch((/** @type {unknown} */ failure) => {
+        if (abort.signal.aborted) {
+          throw new DeskTimeoutError(`no desk answered at ${base} within ${timeoutMs} ms`);
+        }
         throw new Error(`no desk answers at ${base}: ${reasonOf(failure)}`);
-      },
-    );
+      })
+      .finally(() => clearTimeout(late));
     const type = response.headers.get("content-type") ?? "";
     if (!response.ok || response.body === null || !type.startsWith("text/event-stream")) {
       abort.abort();
@@ -60,8 +65,9 @@ export class EventStream {
    * @param {number} [timeoutMs]
    * @returns {Promise<T>}
    */
-  waitFor(probe, what, timeoutMs = 10_000) {
+  waitFor(probe, what, timeoutMs) {
     return new Promise((resolve, reject) => {
+      const limit = checkedTimeout(timeoutMs, 10_000);
       const check = () => {
         let found;
         try {
@@ -81,8 +87,8 @@ export class EventStream {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
+        reject(new Error(`timed out after ${limit} ms waiting for ${what}`));
+      }, limit);
       const finish = () => {
         clearTimeout(timer);
         this.#listeners.delete(check);

@@ -30,14 +30,16 @@ export class DeskCommandError extends Error {
 /**
  * The device's state now.
  * @param {string} panelUrl
+ * @param {number} timeoutMs How long the panel may take to answer.
  * @returns {Promise<DeskState>}
  */
-export async function readState(panelUrl) {
-  const response = await fetch(`${panelUrl}state`).catch((/** @type {unknown} */ failure) => {
-    throw new Error(`the desk's panel at ${panelUrl} does not answer: ${reasonOf(failure)}`);
-  });
+export async function readState(panelUrl, timeoutMs) {
+  const what = "its state";
+  const response = await bounded(panelUrl, what, timeoutMs, (signal) =>
+    fetch(`${panelUrl}state`, { signal }),
+  );
   if (!response.ok) throw new Error(`the desk's panel answered ${response.status} for its state`);
-  return /** @type {DeskState} */ (await response.json());
+  return /** @type {DeskState} */ (await bounded(panelUrl, what, timeoutMs, () => response.json()));
 }
 
 /**
@@ -45,17 +47,26 @@ export async function readState(panelUrl) {
  * @param {string} panelUrl
  * @param {string} name
  * @param {JsonObject} args
+ * @param {number} timeoutMs How long the command may take, its answer included.
  * @returns {Promise<JsonValue>}
  */
-export async function sendCommand(panelUrl, name, args) {
-  const response = await fetch(`${panelUrl}commands/${encodeURIComponent(name)}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(args),
-  }).catch((/** @type {unknown} */ failure) => {
-    throw new Error(`the desk's panel at ${panelUrl} does not answer: ${reasonOf(failure)}`);
-  });
-  const reply = /** @type {unknown} */ (await response.json().catch(() => null));
+export async function sendCommand(panelUrl, name, args, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  const response = await bounded(panelUrl, name, timeoutMs, (signal) =>
+    fetch(`${panelUrl}commands/${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(args),
+      signal,
+    }),
+  );
+  const left = Math.max(1, deadline - Date.now());
+  const reply = /** @type {unknown} */ (
+    await bounded(panelUrl, name, left, () => response.json()).catch((failure) => {
+      if (failure instanceof DeskTimeoutError) throw failure;
+      return null;
+    })
+  );
   if (!isObject(reply) || typeof reply.ok !== "boolean") {
     throw new DeskCommandError(name, response.status, "the panel's answer is not a reply");
   }
@@ -64,6 +75,48 @@ export async function sendCommand(panelUrl, name, args) {
     throw new DeskCommandError(name, response.status, reason);
   }
   return /** @type {JsonValue} */ (reply.result ?? null);
+}
+
+/** A desk that did not answer in time. */
+export class DeskTimeoutError extends Error {
+  /**
+   * @param {string} message
+   */
+  constructor(message) {
+    super(message);
+    this.name = "DeskTimeoutError";
+  }
+}
+
+/**
+ * Runs `request` with a signal that aborts it after `timeoutMs`; a request that does not settle
+ * by then is a DeskTimeoutError, one that fails says the panel does not answer.
+ * @template T
+ * @param {string} panelUrl
+ * @param {string} what
+ * @param {number} timeoutMs
+ * @param {(signal: AbortSignal) => Promise<T>} request
+ * @returns {Promise<T>}
+ */
+async function bounded(panelUrl, what, timeoutMs, request) {
+  const late = `the desk's panel at ${panelUrl} did not answer ${what} within ${timeoutMs} ms`;
+  const signal = AbortSignal.timeout(timeoutMs);
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const timedOut = new Promise((_resolve, reject) => {
+    timer = setTimeout(() => reject(new DeskTimeoutError(late)), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      request(signal).catch((/** @type {unknown} */ failure) => {
+        if (signal.aborted) throw new DeskTimeoutError(late);
+        throw new Error(`the desk's panel at ${panelUrl} does not answer: ${reasonOf(failure)}`);
+      }),
+      /** @type {Promise<never>} */ (timedOut),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

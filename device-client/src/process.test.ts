@@ -39,7 +39,7 @@ describe("starting a desk", () => {
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(message).toMatch(/^the desk exited \(code 3\) before its panel was up:\n/);
-    const given = `given: --headless --port 8421 --web-app ${resolve("web/dist")}`;
+    const given = `given: --headless --port 8421 --web-app ${resolve("web/dist")} --end-with-input`;
     expect(message).toContain(given);
     expect(lines).toContain(given);
   });
@@ -49,7 +49,7 @@ describe("starting a desk", () => {
       `console.log("given: " + process.argv.slice(2).join(" ")); process.exit(1);`,
     );
     await expect(startDesk({ deskDir, webApp: "http://localhost:5173" })).rejects.toThrow(
-      "given: --headless --web-app http://localhost:5173",
+      "given: --headless --web-app http://localhost:5173 --end-with-input",
     );
   });
 

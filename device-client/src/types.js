@@ -71,6 +71,37 @@
  * @property {(line: string) => void} [onOutput] Each line the desk prints.
  * @property {number} [startTimeoutMs] How long the desk may take to open its panel; default 60 000.
  * @property {number} [stopTimeoutMs] How long the desk may take to stop before it is killed; default 20 000.
+ * @property {number} [requestTimeoutMs] As `connectDesk`'s.
+ */
+
+/**
+ * @typedef {object} ConnectOptions
+ * @property {number} [requestTimeoutMs] How long one request to the panel may take, a command's work included; default 30 000.
+ */
+
+/**
+ * @typedef {object} PushOptions
+ * @property {boolean} [noUi] To the app's background entry point with no UI running (the app is stopped first).
+ */
+
+/**
+ * A message notification ("notification"): each field a text, as the server sends it.
+ * @typedef {object} NotificationPush
+ * @property {string} key The notification's key: a later one with the same key replaces it.
+ * @property {string} [title] Default the body's first line, else `type` in words ("meeting_reminder" reads "Meeting Reminder"), else "Corvel".
+ * @property {string} [body]
+ * @property {string} [path] Where tapping it takes the page.
+ * @property {"message" | "mention" | "knock" | "meeting" | (string & {})} [nkind] Its channel; any other is a generic notification.
+ * @property {string} [type] The server's own name for it, which titles it when nothing else does.
+ */
+
+/**
+ * An incoming call ("call").
+ * @typedef {object} CallPush
+ * @property {string} callId
+ * @property {string} fromUserId
+ * @property {string} fromName
+ * @property {string} [room] The LiveKit room; default the call's id.
  */
 
 /**

@@ -1,11 +1,15 @@
 /**
  * @typedef {import("./types.js").ActivityEntry} ActivityEntry
  * @typedef {import("./types.js").ActivityWaitOptions} ActivityWaitOptions
+ * @typedef {import("./types.js").CallPush} CallPush
+ * @typedef {import("./types.js").ConnectOptions} ConnectOptions
  * @typedef {import("./types.js").DeskState} DeskState
  * @typedef {import("./types.js").DevToolsAddress} DevToolsAddress
  * @typedef {import("./types.js").JsonObject} JsonObject
  * @typedef {import("./types.js").JsonValue} JsonValue
  * @typedef {import("./types.js").LifecycleState} LifecycleState
+ * @typedef {import("./types.js").NotificationPush} NotificationPush
+ * @typedef {import("./types.js").PushOptions} PushOptions
  * @typedef {import("./types.js").Permission} Permission
  * @typedef {import("./types.js").PermissionAnswer} PermissionAnswer
  * @typedef {import("./types.js").PermissionStatus} PermissionStatus
@@ -23,22 +27,25 @@ export function startDesk(options: StartOptions): Promise<Desk>;
 /**
  * Connects to a desk that runs already, by its panel's address ("http://127.0.0.1:<port>/").
  * @param {string} panelUrl
+ * @param {ConnectOptions} [options]
  * @returns {Promise<Desk>}
  */
-export function connectDesk(panelUrl: string): Promise<Desk>;
+export function connectDesk(panelUrl: string, options?: ConnectOptions): Promise<Desk>;
 /** One desk: what its panel can read and do, for a test. */
 export class Desk {
     /**
      * Connects to the panel at `panelUrl`; `connectDesk` is the same.
      * @param {string} panelUrl
+     * @param {ConnectOptions} [options]
      * @returns {Promise<Desk>}
      */
-    static connect(panelUrl: string): Promise<Desk>;
+    static connect(panelUrl: string, options?: ConnectOptions): Promise<Desk>;
     /**
      * Made by `startDesk` and `connectDesk`.
      * @private
      * @param {string} panelUrl
      * @param {EventStream} stream
+     * @param {number} requestTimeoutMs
      */
     private constructor();
     /** The panel's address, "http://127.0.0.1:<port>/". */
@@ -89,14 +96,34 @@ export class Desk {
      * Sends an FCM data message, to the running app, or with `noUi` to the app's background entry
      * point with no UI running (the app is stopped first).
      * @param {{ [key: string]: string }} data
-     * @param {{ noUi?: boolean }} [options]
+     * @param {PushOptions} [options]
      * @returns {Promise<PushResult>}
      */
     push(data: {
         [key: string]: string;
-    }, options?: {
-        noUi?: boolean;
-    }): Promise<PushResult>;
+    }, options?: PushOptions): Promise<PushResult>;
+    /**
+     * Pushes a message notification ("notification"): a direct message, a mention, a knock, a
+     * meeting reminder, or any other by `nkind`.
+     * @param {NotificationPush} notification
+     * @param {PushOptions} [options]
+     * @returns {Promise<PushResult>}
+     */
+    pushNotification(notification: NotificationPush, options?: PushOptions): Promise<PushResult>;
+    /**
+     * Pushes an incoming call ("call"), which rings until it is answered, declined or ended.
+     * @param {CallPush} call
+     * @param {PushOptions} [options]
+     * @returns {Promise<PushResult>}
+     */
+    pushCall(call: CallPush, options?: PushOptions): Promise<PushResult>;
+    /**
+     * Pushes the end of a call elsewhere ("call-ended"): its ringing stops.
+     * @param {string} callId
+     * @param {PushOptions} [options]
+     * @returns {Promise<PushResult>}
+     */
+    pushCallEnded(callId: string, options?: PushOptions): Promise<PushResult>;
     /**
      * A new FCM token, handed to the app as a token refresh.
      * @param {string} [token] Default a fresh made-up one.
@@ -157,6 +184,10 @@ export class Desk {
     back(): Promise<boolean>;
     /** Kills the web view's renderer; the app builds a fresh web view, with a new page. */
     killRenderer(): Promise<void>;
+    /**
+     * Loads the web view's page again, as the user's reload does; the page stays the same target.
+     */
+    reload(): Promise<void>;
     /** Stops the app, as swiping it away does. */
     stopApp(): Promise<void>;
     /** Starts the app, as tapping its icon does. */
@@ -197,11 +228,15 @@ export class Desk {
 }
 export type ActivityEntry = import("./types.js").ActivityEntry;
 export type ActivityWaitOptions = import("./types.js").ActivityWaitOptions;
+export type CallPush = import("./types.js").CallPush;
+export type ConnectOptions = import("./types.js").ConnectOptions;
 export type DeskState = import("./types.js").DeskState;
 export type DevToolsAddress = import("./types.js").DevToolsAddress;
 export type JsonObject = import("./types.js").JsonObject;
 export type JsonValue = import("./types.js").JsonValue;
 export type LifecycleState = import("./types.js").LifecycleState;
+export type NotificationPush = import("./types.js").NotificationPush;
+export type PushOptions = import("./types.js").PushOptions;
 export type Permission = import("./types.js").Permission;
 export type PermissionAnswer = import("./types.js").PermissionAnswer;
 export type PermissionStatus = import("./types.js").PermissionStatus;

@@ -6,9 +6,10 @@
 export class EventStream {
     /**
      * @param {string} base
+     * @param {number} timeoutMs How long the panel may take to open the stream.
      * @returns {Promise<EventStream>}
      */
-    static open(base: string): Promise<EventStream>;
+    static open(base: string, timeoutMs: number): Promise<EventStream>;
     /** @param {AbortController} abort */
     constructor(abort: AbortController);
     /** @type {ActivityEntry[]} */

@@ -1,17 +1,19 @@
 /**
  * The device's state now.
  * @param {string} panelUrl
+ * @param {number} timeoutMs How long the panel may take to answer.
  * @returns {Promise<DeskState>}
  */
-export function readState(panelUrl: string): Promise<DeskState>;
+export function readState(panelUrl: string, timeoutMs: number): Promise<DeskState>;
 /**
  * Runs one panel command and answers its result; a refusal or failure is a DeskCommandError.
  * @param {string} panelUrl
  * @param {string} name
  * @param {JsonObject} args
+ * @param {number} timeoutMs How long the command may take, its answer included.
  * @returns {Promise<JsonValue>}
  */
-export function sendCommand(panelUrl: string, name: string, args: JsonObject): Promise<JsonValue>;
+export function sendCommand(panelUrl: string, name: string, args: JsonObject, timeoutMs: number): Promise<JsonValue>;
 /**
  * A wait's time limit: `timeoutMs` when given, else `fallback`; anything but a positive, finite
  * number of milliseconds is refused.
@@ -54,6 +56,13 @@ export class DeskCommandError extends Error {
     status: number;
     /** The desk's reason, as the panel shows it. */
     reason: string;
+}
+/** A desk that did not answer in time. */
+export class DeskTimeoutError extends Error {
+    /**
+     * @param {string} message
+     */
+    constructor(message: string);
 }
 export type DeskState = import("./types.js").DeskState;
 export type JsonObject = import("./types.js").JsonObject;

@@ -157,6 +157,60 @@ export type StartOptions = {
      * How long the desk may take to stop before it is killed; default 20 000.
      */
     stopTimeoutMs?: number | undefined;
+    /**
+     * As `connectDesk`'s.
+     */
+    requestTimeoutMs?: number | undefined;
+};
+export type ConnectOptions = {
+    /**
+     * How long one request to the panel may take, a command's work included; default 30 000.
+     */
+    requestTimeoutMs?: number | undefined;
+};
+export type PushOptions = {
+    /**
+     * To the app's background entry point with no UI running (the app is stopped first).
+     */
+    noUi?: boolean | undefined;
+};
+/**
+ * A message notification ("notification"): each field a text, as the server sends it.
+ */
+export type NotificationPush = {
+    /**
+     * The notification's key: a later one with the same key replaces it.
+     */
+    key: string;
+    /**
+     * Default the body's first line, else `type` in words ("meeting_reminder" reads "Meeting Reminder"), else "Corvel".
+     */
+    title?: string | undefined;
+    body?: string | undefined;
+    /**
+     * Where tapping it takes the page.
+     */
+    path?: string | undefined;
+    /**
+     * Its channel; any other is a generic notification.
+     */
+    nkind?: (string & {}) | "message" | "mention" | "knock" | "meeting" | undefined;
+    /**
+     * The server's own name for it, which titles it when nothing else does.
+     */
+    type?: string | undefined;
+};
+/**
+ * An incoming call ("call").
+ */
+export type CallPush = {
+    callId: string;
+    fromUserId: string;
+    fromName: string;
+    /**
+     * The LiveKit room; default the call's id.
+     */
+    room?: string | undefined;
 };
 export type WaitOptions = {
     /**

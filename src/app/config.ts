@@ -71,8 +71,20 @@ export const screenPublishDeadlineMs = 30_000;
 /** An FCM registration token: Play services may have to reach the network for it. */
 export const pushTokenDeadlineMs = 30_000;
 
-/** One page script's evaluation; a page busy for longer gets it again at its next load stop. */
+/**
+ * One page script's evaluation. A page that has not answered by then may still run the script
+ * later: it is never handed over again, and the scripts behind it go on at once.
+ */
 export const pageScriptDeadlineMs = 10_000;
+
+/**
+ * Scripts waiting for the app's page (while it loads, is offline on an error page, or another
+ * site is shown): at most this many, the oldest dropped first.
+ */
+export const pageScriptQueueLimit = 50;
+
+/** A call's "accept", "decline" or "open" that has waited this long for the page is no news. */
+export const callActionNewsMs = 2 * 60_000;
 
 /**
  * A release at teardown that failed (the keep-alive "stop", a push unsubscribe) is tried again

@@ -14,8 +14,9 @@ describe("npm start's command line", () => {
     [["-h"], { headless: false, help: true }],
     [["--port", "8421"], { headless: false, help: false, port: 8421 }],
     [["--headless", "--port=65535"], { headless: true, help: false, port: 65535 }],
+    [["--end-with-input"], { headless: false, help: false, endWithInput: true }],
   ])("%j is %j", (args, options) => {
-    expect(commandLine(args)).toEqual(options);
+    expect(commandLine(args)).toEqual({ endWithInput: false, ...options });
   });
 
   it.each([[["--web-app"]], [["--web-app", "--headless"]], [["--web-app="]], [["--web-app", " "]]])(

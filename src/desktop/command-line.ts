@@ -16,15 +16,18 @@ export interface CommandLine {
   readonly webApp?: string;
   /** The value of `--port`, if given: the device panel's port. */
   readonly port?: number;
+  /** `--end-with-input`: stop once standard input closes, as when the program that started it ends. */
+  readonly endWithInput: boolean;
 }
 
 /** What `--help` prints, as log lines. */
 export const usage = [
-  "corvel: usage: npm start [-- [--headless] [--port <port>] [--web-app <address or folder>]]",
+  "corvel: usage: npm start [-- [--headless] [--port <port>] [--web-app <address or folder>] [--end-with-input]]",
   "corvel:   --headless           no window: use the phone in the device panel's page",
   "corvel:   --port <port>        the device panel at http://127.0.0.1:<port>/ (default: any free port)",
   "corvel:   --web-app <address>  a development server's pages at the app's origin, such as http://localhost:5173",
   "corvel:   --web-app <folder>   a folder of built files at the app's origin, from where you ran npm start",
+  "corvel:   --end-with-input     stop when standard input closes (for a test runner that starts the desk)",
 ].join("\n");
 
 const portUsage = "--port takes the device panel's port, a whole number from 1 to 65535";
@@ -38,10 +41,13 @@ export function commandLine(args: readonly string[]): CommandLine {
   let help = false;
   let webApp: string | undefined;
   let port: number | undefined;
+  let endWithInput = false;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
     if (arg === "--headless") {
       headless = true;
+    } else if (arg === "--end-with-input") {
+      endWithInput = true;
     } else if (arg === "--help" || arg === "-h") {
       help = true;
     } else if (arg === "--web-app") {
@@ -66,6 +72,7 @@ export function commandLine(args: readonly string[]): CommandLine {
   return {
     headless,
     help,
+    endWithInput,
     ...(webApp === undefined ? {} : { webApp }),
     ...(port === undefined ? {} : { port }),
   };

@@ -11,7 +11,7 @@ let app: DesktopApp | undefined;
 let stopping = false;
 
 /** The first signal closes the app in order; one during start-up, or a second one, leaves at once. */
-function stop(signal: NodeJS.Signals): void {
+function stop(signal: string): void {
   if (stopping || app === undefined) {
     console.log(`corvel: ${signal}: leaving at once`);
     process.exit(130);
@@ -31,6 +31,12 @@ async function run(): Promise<void> {
   // Installed before the browser starts, so that they run before the browser's own handlers.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (options.endWithInput) {
+    // Whatever started the desk holds the other end: it is gone once the input ends.
+    process.stdin.on("end", () => stop("the input closed"));
+    process.stdin.on("error", () => stop("the input failed"));
+    process.stdin.resume();
+  }
   const unsupported = unsupportedSystem(currentHostSystem());
   if (unsupported !== null) throw new Error(unsupported);
   app = await startDesktopApp({

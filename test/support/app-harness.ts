@@ -147,7 +147,7 @@ export interface ShellInternals {
   readonly _resumed: boolean;
   readonly _pageReady: boolean;
   readonly _webViewGeneration: number;
-  readonly _pendingScripts: readonly string[];
+  readonly _pendingScripts: readonly { readonly script: string }[];
   readonly _pushToken: string | null;
 }
 

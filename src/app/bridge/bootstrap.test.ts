@@ -11,6 +11,7 @@ import type { JsonValue } from "../../platform/json.ts";
 import type { PageHandler } from "../../platform/web-view.ts";
 import { webAppOrigin } from "../config.ts";
 import { bootstrapJs, bootstrapUserScript } from "./bootstrap.ts";
+import { notificationOpenJs } from "./page-scripts.ts";
 
 const members = [
   "screenShare",
@@ -245,6 +246,49 @@ describe("emit and ack against a hostile or careless page", () => {
     const main = page(view);
     main.evaluate(setup);
     expect(main.evaluate("__CV_NATIVE__.emit('cv-test', window.detail)")).toBe(numbered);
+  });
+
+  // The page replaces a built-in after the bootstrap ran, then the app's own event script comes.
+  it.each([
+    ["Array.prototype.push", "Array.prototype.push = function () { return 0; };"],
+    ["Array.prototype.splice", "Array.prototype.splice = function () { return []; };"],
+    ["CustomEvent", "window.CustomEvent = function () { throw new Error('no'); };"],
+    ["dispatchEvent", "window.dispatchEvent = function () { return true; };"],
+    ["JSON", "window.JSON = { parse: () => ({}), stringify: () => '{}' };"],
+  ])("raises, holds and releases an event after the page replaced %s", async (_, replace) => {
+    const { view } = await openWebApp();
+    const main = page(view);
+    main.evaluate(`
+      const json = JSON;
+      window.report = () => json.stringify({ heard, pending: __CV_NATIVE__.pending.map((p) => p.detail) });
+      window.heard = [];
+      addEventListener('cv-native-notification-open', (e) => { heard[heard.length] = e.detail; });
+      ${replace}
+    `);
+    main.evaluate(notificationOpenJs("dm:1", "/dm/1"));
+    const delivered = JSON.parse(String(main.evaluate("report()")));
+    expect(delivered).toEqual({
+      heard: [{ key: "dm:1", path: "/dm/1", seq: 1 }],
+      pending: [{ key: "dm:1", path: "/dm/1", seq: 1 }],
+    });
+    expect(main.evaluate("[__CV_NATIVE__.ack(1), __CV_NATIVE__.pending.length].join()")).toBe(
+      "true,0",
+    );
+  });
+
+  it("answers the screen share after the page replaced Promise and its then", async () => {
+    const { view } = await openWebApp({ cvStopScreenShare: answering({ ok: true }) });
+    const main = page(view);
+    main.evaluate(`
+      const then = Promise.prototype.then;
+      window.outcome = 'none';
+      window.stopped = __CV_NATIVE__.stopScreenShare;
+      window.Promise = function () { throw new Error('no'); };
+      Promise.prototype.then = function () { throw new Error('no'); };
+      window.settled = () => then.call(stopped(), (v) => { outcome = 'resolved ' + v; });
+    `);
+    await (main.evaluate("settled()") as Promise<unknown>);
+    expect(main.evaluate("outcome")).toBe("resolved true");
   });
 
   it("answers false from ack, rather than throw, on an entry whose detail throws", async () => {

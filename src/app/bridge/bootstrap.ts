@@ -18,20 +18,31 @@ import { webAppOrigin } from "../config.ts";
  * as its `seq`, so `ack` can release it. A detail that cannot take its `seq` (a number or text, a
  * frozen object, one whose `seq` refuses or misreports the value) is replaced, for the listeners
  * and in `pending` alike, by a plain copy of its own enumerable fields (none for a primitive)
- * plus `seq`. The copy is built with the built-ins captured at document start, so a page that
- * later replaces `Object.assign` or puts a `seq` setter on `Object.prototype` changes nothing.
+ * plus `seq`.
+ *
+ * Everything the event queue and the wrappers use is captured when the script runs, before any
+ * page script: `Array.prototype.push` and `splice`, `CustomEvent`, `dispatchEvent`, `Promise` and
+ * its `then`, `Date.now`, `Object.assign` and `defineProperty`. A page that later replaces one of
+ * them (or puts a `seq` setter on `Object.prototype`) neither loses an event nor keeps one out of
+ * `pending` while `emit` answers its number.
  *
  * `emit` and `ack` never throw. A name that is not text (a Symbol cannot become an event type) is
  * refused before anything is numbered, and `emit` answers 0, a number no event has. Whatever a
- * page's own code does to a detail or to the built-ins makes `emit` answer the event's number
- * (or 0 if none was handed out) and `ack` answer false, rather than throw into native code's
- * script.
+ * page's own code does to a detail makes `emit` answer the event's number and `ack` answer false,
+ * rather than throw into native code's script.
  */
 export const bootstrapJs = `(function () {
   var contract = window.CorvelWebView;
   var callHandler = contract && typeof contract.callHandler === 'function'
     ? contract.callHandler.bind(contract)
     : null;
+  var uncurried = Function.prototype.bind.bind(Function.prototype.call);
+  var push = uncurried(Array.prototype.push);
+  var splice = uncurried(Array.prototype.splice);
+  var dispatchEvent = uncurried(window.dispatchEvent);
+  var then = uncurried(Promise.prototype.then);
+  var NativePromise = Promise, NativeCustomEvent = CustomEvent, NativeError = Error;
+  var now = Date.now;
   var assign = Object.assign, defineProperty = Object.defineProperty;
   var pending = [];
   var seq = 0;
@@ -50,12 +61,13 @@ export const bootstrapJs = `(function () {
   }
 
   function call(name, arg) {
-    return new Promise(function (resolve) {
-      if (!callHandler) throw new Error('native call failed: ' + name);
+    var reply = new NativePromise(function (resolve) {
+      if (!callHandler) throw new NativeError('native call failed: ' + name);
       resolve(callHandler(name, arg));
-    }).then(function (res) {
+    });
+    return then(reply, function (res) {
       if (!res || res.ok !== true) {
-        throw new Error(res && res.error ? res.error : 'native call failed: ' + name);
+        throw new NativeError(res && res.error ? res.error : 'native call failed: ' + name);
       }
       return true;
     });
@@ -83,8 +95,8 @@ export const bootstrapJs = `(function () {
         seq += 1;
         number = seq;
         detail = numbered(detail, number);
-        pending.push({ name: name, detail: detail, at: Date.now() });
-        window.dispatchEvent(new CustomEvent(name, { detail: detail }));
+        push(pending, { name: name, detail: detail, at: now() });
+        dispatchEvent(window, new NativeCustomEvent(name, { detail: detail }));
       } catch (failure) {}
       return number;
     },
@@ -93,7 +105,7 @@ export const bootstrapJs = `(function () {
         for (var i = 0; i < pending.length; i++) {
           var entry = pending[i];
           if (entry && entry.detail && entry.detail.seq === s) {
-            pending.splice(i, 1);
+            splice(pending, i, 1);
             return true;
           }
         }

@@ -28,19 +28,19 @@ async function listeningApp() {
 }
 
 describe("script texts", () => {
-  it("have the fixed frame around the escaped JSON detail", () => {
+  it("have the fixed frame around the detail, written as a literal", () => {
     expect(callActionJs("c1", "accept")).toBe(
       "(function () { var n = window.__CV_NATIVE__; if (n && typeof n.emit === 'function') { " +
-        `n.emit('cv-native-call-action', JSON.parse('{"callId":"c1","action":"accept"}')); } })();`,
+        `n.emit('cv-native-call-action', {"callId":"c1","action":"accept"}); } })();`,
     );
     expect(notificationOpenJs("k", "/p")).toBe(
       "(function () { var n = window.__CV_NATIVE__; if (n && typeof n.emit === 'function') { " +
-        `n.emit('cv-native-notification-open', JSON.parse('{"key":"k","path":"/p"}')); } })();`,
+        `n.emit('cv-native-notification-open', {"key":"k","path":"/p"}); } })();`,
     );
     expect(pushTokenJs("tok", "android")).toBe(
       "(function () { var n = window.__CV_NATIVE__; if (!n) return; n.push = true; " +
         "if (typeof n.emit === 'function') { n.emit('cv-native-push-token', " +
-        `JSON.parse('{"token":"tok","platform":"android"}')); } })();`,
+        `{"token":"tok","platform":"android"}); } })();`,
     );
     expect(shareEndedJs).toBe("window.dispatchEvent(new CustomEvent('cv-native-share-ended'));");
     expect(eventNames).toEqual([
@@ -50,11 +50,9 @@ describe("script texts", () => {
     ]);
   });
 
-  it("escape backslashes first, then single quotes and the two line separators", () => {
-    // The key's JSON text is "\\'": after escaping, four backslashes, then \' for the quote.
-    expect(notificationOpenJs("\\'")).toContain(`JSON.parse('{"key":"\\\\\\\\\\'"}')`);
+  it("write the two line separators as escapes, and leave no raw line break", () => {
     const script = notificationOpenJs('"\u2028\u2029\n');
-    expect(script).toContain(`JSON.parse('{"key":"\\\\"\\u2028\\u2029\\\\n"}')`);
+    expect(script).toContain(`{"key":"\\"\\u2028\\u2029\\n"}`);
     expect(script).not.toMatch(/[\u2028\u2029\n]/);
   });
 });

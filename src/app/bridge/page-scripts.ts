@@ -16,10 +16,9 @@ export const shareEndedJs = `window.dispatchEvent(new CustomEvent('${shareEndedE
  * the page has replaced `emit`, and emits only when `emit` is still a function.
  */
 export function pushTokenJs(token: string, platform: string): string {
-  const detail = _escapeForJsString(JSON.stringify({ token, platform }));
   return (
     "(function () { var n = window.__CV_NATIVE__; if (!n) return; n.push = true; " +
-    `if (typeof n.emit === 'function') { n.emit('${pushTokenEventName}', JSON.parse('${detail}')); } })();`
+    `if (typeof n.emit === 'function') { n.emit('${pushTokenEventName}', ${_detailLiteral({ token, platform })}); } })();`
   );
 }
 
@@ -42,23 +41,20 @@ export function notificationOpenJs(key: string, path: string | null = null): str
 }
 
 /**
- * JSON text made safe between single quotes: backslashes first (so the ones added next are not
- * doubled again), then single quotes, U+2028 and U+2029. JSON text has no raw control characters,
- * so nothing else can end the literal.
+ * The detail written as a literal of the script itself, so that it reaches `emit` whatever the
+ * page did to its own `JSON`. JSON text is a JavaScript expression that builds the same value;
+ * U+2028 and U+2029, which older engines refuse raw inside a string literal, are written as
+ * escapes, which mean the same in both. The keys are the builders' own: none is `__proto__`, the
+ * one key a literal treats otherwise.
  */
-function _escapeForJsString(text: string): string {
-  return text
-    .replaceAll("\\", "\\\\")
-    .replaceAll("'", "\\'")
-    .replaceAll("\u2028", "\\u2028")
-    .replaceAll("\u2029", "\\u2029");
+function _detailLiteral(detail: JsonObject): string {
+  return JSON.stringify(detail).replaceAll("\u2028", "\\u2028").replaceAll("\u2029", "\\u2029");
 }
 
 /** Emits through the bootstrap's `emit`, if the page has it; `name` is one of the constants above. */
 function _emitJs(name: string, detail: JsonObject): string {
-  const json = _escapeForJsString(JSON.stringify(detail));
   return (
     "(function () { var n = window.__CV_NATIVE__; if (n && typeof n.emit === 'function') { " +
-    `n.emit('${name}', JSON.parse('${json}')); } })();`
+    `n.emit('${name}', ${_detailLiteral(detail)}); } })();`
   );
 }

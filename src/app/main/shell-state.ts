@@ -32,7 +32,9 @@ import {
   shareEndedJs,
 } from "../bridge/index.ts";
 import {
+  callActionNewsMs,
   pageScriptDeadlineMs,
+  pageScriptQueueLimit,
   platformCallDeadlineMs,
   userConsentDeadlineMs,
   webAppOrigin,
@@ -51,6 +53,30 @@ import type { CorvelShell } from "./app.ts";
 import { type PageHandlerName, registerPageHandlers } from "./page-handlers.ts";
 import { shellWebViewSettings } from "./web-view-settings.ts";
 
+/**
+ * A script waiting for the app's page, with what it tells the page, so that what is no longer news
+ * can be dropped before it is handed over.
+ */
+export interface QueuedScript {
+  readonly script: string;
+  readonly subject: ScriptSubject;
+  /** `Date.now()` when it was dispatched. */
+  readonly queuedAt: number;
+  /**
+   * "waiting" to be handed over; "underway" to the page; "unanswered": the page did not answer
+   * within the deadline and may still run it, so it is never handed over again.
+   */
+  state: "waiting" | "underway" | "unanswered";
+  /** The shell's load count when it was handed over. */
+  handedInLoad: number;
+}
+
+export type ScriptSubject =
+  | { readonly kind: "event" }
+  /** `forLoad`: the token a finished load hands its document, for that document alone. */
+  | { readonly kind: "token"; readonly forLoad: number | null }
+  | { readonly kind: "callAction"; readonly callId: string };
+
 export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _controller: WebViewController | null = null;
   private _shareService: ScreenShareService | undefined;
@@ -63,27 +89,21 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _pushPlatform: string | null = null;
   private _resumed = true;
   private _pageReady = false;
-  private _pendingScripts: string[] = [];
+  private _pendingScripts: QueuedScript[] = [];
   private _webViewGeneration = 0;
 
   /** The current main-frame load failed: its document is no page of the app's. */
   private loadFailed = false;
-  /** A page script is being delivered: the head of `_pendingScripts`. */
+  /** A page script is being handed over: the one `underway` in `_pendingScripts`. */
   private delivering = false;
   /** Raised by every load start: tells a delivery that a later load has since begun. */
   private loadCount = 0;
   /**
-   * The push token for the document that finished loading last. Started before the queue's head,
-   * so the page hears it first, and kept, like a queued script, until it ran; the next load stop
-   * replaces it.
-   */
-  private tokenResend: string | null = null;
-  private resending = false;
-  /**
-   * Raised when a renderer loss or a load stop gives up the deliveries in flight, so that their
-   * late outcome leaves the queue and the token alone.
+   * Raised when a renderer loss or a load stop gives up the delivery in flight, so that its late
+   * outcome leaves the queue alone.
    */
   private deliveryGeneration = 0;
+  private endedCallsSubscription: Subscription | null = null;
   /** Handlers whose registration on the current web view failed: tried again at its next load. */
   private unregisteredHandlers: readonly PageHandlerName[] = [];
   private observingLifecycle = false;
@@ -151,6 +171,11 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
         this._onNativeEvent(event),
       );
     });
+    this.step("subscribing to ended calls", () => {
+      this.endedCallsSubscription = this._notifications.endedCalls.listen((callId) =>
+        this.dropAnswersTo(callId),
+      );
+    });
     this.step("hooking keep-alive failures", () => {
       this._keepAliveChannel.onModeFailed = this._keepAlive.handleModeFailure;
     });
@@ -206,6 +231,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     const subscription = this._eventsSubscription;
     if (subscription !== null)
       this.detached("cancelling notification events", () => subscription.cancel());
+    const endedCalls = this.endedCallsSubscription;
+    if (endedCalls !== null) this.detached("cancelling ended calls", () => endedCalls.cancel());
     this.detached("keep-alive disposal", () => this._keepAlive.dispose());
     this.detached("push disposal", () => this._push.dispose());
     this.detached("notification disposal", () => this._notifications.dispose());
@@ -240,18 +267,29 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    * origin load in the one web view: each script runs only in a main-frame document of the web
    * application's own origin, and one that finds another document stays queued for the next load
    * stop. A failed load leaves everything waiting for the next successful one.
+   *
+   * A script handed to an earlier document that never answered may have run there: it is dropped,
+   * never handed to this one.
    */
   private _onLoadStop(controller: WebViewController, _url: string): void {
     this.retryAtLoad(controller);
     if (this.loadFailed) return;
     this._pageReady = true;
-    // A delivery still under way was meant for the document before: the queue does not wait for it.
-    this.giveUpDelivery();
-    this.tokenResend =
-      this._pushToken !== null && this._pushPlatform !== null
-        ? pushTokenJs(this._pushToken, this._pushPlatform)
-        : null;
-    this.resendToken();
+    const unanswered = this._pendingScripts.filter(
+      (queued) => queued.state !== "waiting" && queued.handedInLoad !== this.loadCount,
+    );
+    if (unanswered.length > 0) {
+      this.giveUpDelivery();
+      this.drop(unanswered, "the page before did not answer it and may have run it");
+    }
+    if (this._pushToken !== null && this._pushPlatform !== null) {
+      this._pendingScripts.unshift(
+        this.queued(pushTokenJs(this._pushToken, this._pushPlatform), {
+          kind: "token",
+          forLoad: this.loadCount,
+        }),
+      );
+    }
     this.deliverPending();
   }
 
@@ -263,7 +301,6 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.logger.log(`corvel: WebView renderer gone (crashed: ${detail.didCrash === true})`);
     this._pageReady = false;
     this._pendingScripts = [];
-    this.tokenResend = null;
     // A delivery still under way belongs to the lost renderer: the new queue does not wait for it.
     this.giveUpDelivery();
     this._controller = null;
@@ -323,10 +360,14 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   }
 
   /** Queues the script and delivers the queue at once if the page is ready. */
-  private _dispatchToPage(script: string): void {
-    this._pendingScripts.push(script);
-    // A token that could not be handed to this page yet goes first.
-    this.resendToken();
+  private _dispatchToPage(script: string, subject: ScriptSubject = { kind: "event" }): void {
+    this._pendingScripts.push(this.queued(script, subject));
+    this.dropWhatIsNoNews();
+    const excess = this._pendingScripts.length - pageScriptQueueLimit;
+    if (excess > 0) {
+      const oldest = this._pendingScripts.filter((queued) => queued.state !== "underway");
+      this.drop(oldest.slice(0, excess), `${pageScriptQueueLimit} newer ones wait for the page`);
+    }
     this.deliverPending();
   }
 
@@ -336,10 +377,12 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.evaluate(controller, shareEndedJs);
   }
 
+  /** A token the page has already been given is not news: every finished load hands it over. */
   private _onPushToken(token: string, platform: string): void {
+    if (token === this._pushToken && platform === this._pushPlatform) return;
     this._pushToken = token;
     this._pushPlatform = platform;
-    this._dispatchToPage(pushTokenJs(token, platform));
+    this._dispatchToPage(pushTokenJs(token, platform), { kind: "token", forLoad: null });
   }
 
   private _onNativeEvent(event: NativeEvent): void {
@@ -349,7 +392,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       this.detached("clearing show-when-locked", () =>
         this._keepAliveChannel.setShowWhenLocked(false),
       );
-      this._dispatchToPage(callActionJs(event.callId, event.action, event.origin));
+      this._dispatchToPage(callActionJs(event.callId, event.action, event.origin), {
+        kind: "callAction",
+        callId: event.callId,
+      });
     }
   }
 
@@ -372,65 +418,124 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   // Helpers.
 
   /**
-   * Delivers the queue's head, then the rest, one at a time so that a script that finds another
-   * document stops the ones behind it too and the order holds. The head leaves the queue only once
-   * it ran.
+   * Hands the queue over one script at a time, oldest first, so that a script that finds another
+   * document stops the ones behind it too and the order holds. A script leaves the queue once it
+   * ran; one the page has not answered within the deadline stays, never to be handed over again,
+   * until its late answer says whether it ran, and the ones behind it go on at once.
    */
   private deliverPending(): void {
     const controller = this._controller;
-    const script = this._pendingScripts[0];
-    if (this.delivering || controller === null || !this._pageReady || script === undefined) return;
+    if (this.delivering || controller === null || !this._pageReady) return;
+    this.dropWhatIsNoNews();
+    const entry = this._pendingScripts.find((queued) => queued.state === "waiting");
+    if (entry === undefined) return;
     this.delivering = true;
+    entry.state = "underway";
+    entry.handedInLoad = this.loadCount;
     const generation = this.deliveryGeneration;
-    const loadCount = this.loadCount;
-    this.detached("delivering a page script", async () => {
-      const ran = await this.runInApp(controller, script);
-      // Given up: the queue went with its renderer, or a load stop delivers it anew.
-      if (generation !== this.deliveryGeneration) return;
+    const current = () => generation === this.deliveryGeneration;
+    let answered = false;
+    const deadline = setTimeout(() => {
+      if (answered || !current()) return;
+      entry.state = "unanswered";
+      this.logger.log(
+        `corvel: the page did not answer a page script within ${pageScriptDeadlineMs / 1000} s; the ones behind it go on`,
+      );
       this.delivering = false;
-      if (ran) this._pendingScripts.shift();
+      this.deliverPending();
+    }, pageScriptDeadlineMs);
+    this.detached("delivering a page script", async () => {
+      const fared = await this.runInApp(controller, entry.script);
+      answered = true;
+      clearTimeout(deadline);
+      if (!current() || !this._pendingScripts.includes(entry)) return;
+      const wasUnderway = entry.state === "underway";
+      const ran = fared === "ran";
+      // A load's own token is for its document alone: another document shown there ends it.
+      const ended = fared === "otherDocument" && isLoadToken(entry);
+      if (ran || ended) this.dropWhere((queued) => queued === entry);
+      else entry.state = "waiting";
+      if (!wasUnderway) {
+        // A late answer: one that did not run is news again, in its place.
+        if (!ran) this.deliverPending();
+        return;
+      }
+      this.delivering = false;
       // One that did not run waits for the next load stop, unless that came while it was under way.
-      if (ran || loadCount !== this.loadCount) this.deliverPending();
+      if (ran || entry.handedInLoad !== this.loadCount) this.deliverPending();
     });
   }
 
   /**
-   * Hands the token to the document that finished loading; one that did not run is tried again
-   * when a script is dispatched, and replaced at the next load stop.
+   * Runs a script in the app's document; tells whether it ran there (a script that threw ran),
+   * found another document, or could not be evaluated.
    */
-  private resendToken(): void {
-    const controller = this._controller;
-    const script = this.tokenResend;
-    if (this.resending || controller === null || !this._pageReady || script === null) return;
-    this.resending = true;
-    const generation = this.deliveryGeneration;
-    this.detached("delivering the push token", async () => {
-      const ran = await this.runInApp(controller, script);
-      if (generation !== this.deliveryGeneration) return;
-      this.resending = false;
-      if (ran) this.tokenResend = null;
-    });
-  }
-
-  /**
-   * Runs a script in the app's document; tells whether it ran there. A page that never answers
-   * counts as one that could not run it, so it cannot hold what follows for good.
-   */
-  private async runInApp(controller: WebViewController, script: string): Promise<boolean> {
+  private async runInApp(
+    controller: WebViewController,
+    script: string,
+  ): Promise<"ran" | "otherDocument" | "failed"> {
     let outcome: ScriptOutcome | "failed";
     try {
-      outcome = await withDeadline(
-        controller.evaluateInDocumentOf(webAppOrigin, script),
-        pageScriptDeadlineMs,
-        "the page",
-      );
+      outcome = await controller.evaluateInDocumentOf(webAppOrigin, script);
     } catch {
       outcome = "failed";
     }
     if (outcome === "threw" || outcome === "failed") {
       this.logger.log("corvel: a page script failed");
     }
-    return outcome === "ran" || outcome === "threw";
+    return outcome === "threw" ? "ran" : outcome;
+  }
+
+  private queued(script: string, subject: ScriptSubject): QueuedScript {
+    return { script, subject, queuedAt: Date.now(), state: "waiting", handedInLoad: -1 };
+  }
+
+  /**
+   * Drops the waiting scripts that are no news: a token that a newer one followed, or that an
+   * earlier load stop was to hand its document, and a call's answer that has waited too long.
+   */
+  private dropWhatIsNoNews(): void {
+    const newestToken = this._pendingScripts
+      .filter((queued) => queued.subject.kind === "token" && queued.subject.forLoad === null)
+      .pop();
+    this.dropWhere(
+      (queued) =>
+        queued.state === "waiting" &&
+        queued.subject.kind === "token" &&
+        (queued.subject.forLoad === null
+          ? queued !== newestToken
+          : queued.subject.forLoad !== this.loadCount),
+    );
+    const oldest = Date.now() - callActionNewsMs;
+    const stale = this._pendingScripts.filter(
+      (queued) =>
+        queued.state === "waiting" &&
+        queued.subject.kind === "callAction" &&
+        queued.queuedAt <= oldest,
+    );
+    this.drop(stale, `the call's answer is over ${callActionNewsMs / 60_000} minutes old`);
+  }
+
+  /** The call ended: its answers that have not reached the page are no news. */
+  private dropAnswersTo(callId: string): void {
+    const answers = this._pendingScripts.filter(
+      (queued) =>
+        queued.state === "waiting" &&
+        queued.subject.kind === "callAction" &&
+        queued.subject.callId === callId,
+    );
+    this.drop(answers, "its call has ended");
+  }
+
+  /** Drops queued scripts with one log line each. */
+  private drop(scripts: readonly QueuedScript[], why: string): void {
+    if (scripts.length === 0) return;
+    this.dropWhere((queued) => scripts.includes(queued));
+    for (const _ of scripts) this.logger.log(`corvel: a page script was dropped: ${why}`);
+  }
+
+  private dropWhere(which: (queued: QueuedScript) => boolean): void {
+    this._pendingScripts = this._pendingScripts.filter((queued) => !which(queued));
   }
 
   private webViewCall<T>(work: Promise<T>): Promise<T> {
@@ -441,7 +546,6 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private giveUpDelivery(): void {
     this.deliveryGeneration += 1;
     this.delivering = false;
-    this.resending = false;
   }
 
   /** Registers the handler set; tells which handlers could not be registered. */
@@ -555,6 +659,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private detached(what: string, work: () => Promise<unknown>): void {
     runDetached(this.logger, what, work);
   }
+}
+
+function isLoadToken(queued: QueuedScript): boolean {
+  return queued.subject.kind === "token" && queued.subject.forLoad !== null;
 }
 
 function isWebAppOrigin(origin: string): boolean {

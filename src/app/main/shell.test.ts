@@ -143,7 +143,7 @@ describe("the page-script queue", () => {
     const seenAtLoadStart: unknown[] = [];
     app.hooks.onLoadStart = () => {
       shell._dispatchToPage("window.__order.push('queued')");
-      seenAtLoadStart.push([...shell._pendingScripts]);
+      seenAtLoadStart.push(shell._pendingScripts.map((queued) => queued.script));
     };
     await app.view().navigate(`${webAppUrl}/next`);
     await app.settle();
@@ -217,11 +217,13 @@ describe("the page-script queue", () => {
   });
 
   it.each([
-    ["finds another document", "otherDocument"],
-    ["fails, its document gone", "failure"],
+    ["finds another document at the next load start", "otherDocument", "loadStart", ["k1"]],
+    ["fails at the next load start, its document gone", "failure", "loadStart", ["k1"]],
+    // Unanswered when the next page has loaded: the page before may have run it.
+    ["has not answered when the next page has loaded", "otherDocument", "later", []],
   ] as const)(
     "hands the app page that loaded meanwhile a script whose delivery %s",
-    async (_, answer) => {
+    async (_, answer, when, delivered) => {
       app = startApp({ pages: { "/": eventRecorderPage, "/next": eventRecorderPage } });
       await app.settle();
       const shell = shellOf(app);
@@ -240,14 +242,23 @@ describe("the page-script queue", () => {
         },
       });
       shell._dispatchToPage(notificationOpenJs("k1"));
+      if (when === "loadStart") app.hooks.onLoadStart = () => answerFirst();
       await app.view().navigate(`${webAppUrl}/next`);
       await app.settle();
       answerFirst();
       await app.settle();
       expect(app.view().document?.url).toBe(`${webAppUrl}/next`);
-      expect(keysOpened(app)).toEqual(["k1"]);
+      expect(keysOpened(app)).toEqual(delivered);
       const failures = app.device.log.lines.filter((line) => line.includes("page script"));
-      expect(failures).toEqual(answer === "failure" ? ["corvel: a page script failed"] : []);
+      expect(failures).toEqual(
+        when === "later"
+          ? [
+              "corvel: a page script was dropped: the page before did not answer it and may have run it",
+            ]
+          : answer === "failure"
+            ? ["corvel: a page script failed"]
+            : [],
+      );
     },
   );
 
@@ -396,7 +407,10 @@ describe("pages that are not the app's own", () => {
     shell._dispatchToPage(notificationOpenJs("k1"));
     await app.settle();
     expect(app.page("window.__stolen")).toEqual([]);
-    expect(shell._pendingScripts).toHaveLength(2);
+    expect(shell._pendingScripts.map((queued) => queued.script)).toEqual([
+      callActionJs("c1", "accept"),
+      notificationOpenJs("k1"),
+    ]);
 
     await app.view().navigate(`${webAppUrl}/`);
     await app.settle();
@@ -859,7 +873,7 @@ describe("a platform step that fails", () => {
     ]);
   });
 
-  it("to answer a page script holds the queue only until the next load stop", async () => {
+  it("to answer a page script: the next load drops that script, which may have run, and hands over the rest", async () => {
     app = await startFailingNextPageScript("never settle");
     const shell = shellOf(app);
     shell._dispatchToPage(notificationOpenJs("first", null));
@@ -874,7 +888,7 @@ describe("a platform step that fails", () => {
       recordedEvents(app)
         .filter((event) => event.name !== "cv-native-push-token")
         .map((event) => event.detail?.key),
-    ).toEqual(["first", "second"]);
+    ).toEqual(["second"]);
   });
 
   it("to hand the token to a freshly loaded page leaves it to the next dispatch, which goes after it", async () => {

@@ -67,6 +67,7 @@ export class NativeNotifications {
   private readonly _background: boolean;
   private readonly _facility: LocalNotificationsFacility;
   private readonly _events: BroadcastStream<NativeEvent>;
+  private readonly _endedCalls: BroadcastStream<string>;
   private _activeCallId: string | null = null;
   /**
    * Calls that came in and whose show is not over yet. `cancelCall` and `dispose` withdraw them
@@ -99,6 +100,7 @@ export class NativeNotifications {
     this._background = background;
     this._facility = platform.notifications;
     this._events = new BroadcastStream<NativeEvent>(neverFailing(platform.logger));
+    this._endedCalls = new BroadcastStream<string>(neverFailing(platform.logger));
     this._permissions = platform.permissions;
     this._logger = neverFailing(platform.logger);
   }
@@ -106,6 +108,11 @@ export class NativeNotifications {
   /** Message opens and call answers, from responses while the app runs and from its launch. */
   get events(): Stream<NativeEvent> {
     return this._events;
+  }
+
+  /** The id of each call that ended: an answer to it that has not reached the page is no news. */
+  get endedCalls(): Stream<string> {
+    return this._endedCalls;
   }
 
   /**
@@ -185,6 +192,7 @@ export class NativeNotifications {
    * posted: the end may come while its show waits, on the permission prompt for one.
    */
   async callEnded(callId: string): Promise<void> {
+    this._endedCalls.add(callId);
     this._withdrawPostingCalls((posting) => posting.callId === callId);
     if (this._activeCallId !== null && this._activeCallId !== callId) return;
     await this.init();
@@ -206,6 +214,7 @@ export class NativeNotifications {
       // Teardown goes on whatever the platform says.
     }
     await this._events.close();
+    await this._endedCalls.close();
   }
 
   private _withdrawPostingCalls(which: (posting: PostingCall) => boolean): void {
