@@ -463,7 +463,7 @@ describe("the ringing screen's answer", () => {
       response: null,
     });
     expect(logger.lines).toEqual([
-      "corvel: could not take the ringing screen's answer: Exception: host gone",
+      "corvel: could not take the ringing screen's answer: PlatformException(error, host gone, null, null)",
     ]);
   });
 });

@@ -57,6 +57,7 @@ import type {
 import type { Logger } from "../../src/platform/logger.ts";
 import { runDetached } from "../../src/platform/tasks.ts";
 import type { CallAnswer, Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeCall } from "./native-failures.ts";
 
 export type NotificationHost = Pick<
   HostModule,
@@ -135,7 +136,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     if (session !== null && this.receiver?.session !== session) {
       this.receiver = { session, onResponse: options.onResponse };
     }
-    this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
+    this.unsubscribeForeground ??= await nativeCall(() =>
+      notifee.onForegroundEvent((event) => this.deliver(event)),
+    );
     return true;
   }
 
@@ -150,29 +153,38 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    await notifee.displayNotification(this.notificationOf(id, title, body, details, payload));
+    await nativeCall(() =>
+      notifee.displayNotification(this.notificationOf(id, title, body, details, payload)),
+    );
   }
 
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(libraryNotificationId(id));
+    await nativeCall(() => notifee.cancelNotification(libraryNotificationId(id)));
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
     const answer = this.heldAnswer ?? (await this.takeAnswer());
     this.heldAnswer = null;
     if (answer !== null) {
-      // What the library still keeps happened before the answer: it is no news any more.
-      const initial = await notifee.getInitialNotification();
-      if (initial !== null) this.answer(initial.notification);
+      // What the library still keeps happened before the answer: it is no news any more. The
+      // answer is taken already, so a failure here must not lose it.
+      try {
+        const initial = await nativeCall(() => notifee.getInitialNotification());
+        if (initial !== null) this.answer(initial.notification);
+      } catch (failure) {
+        this.logger.log(
+          `corvel: could not read notification launch details: ${errorText(failure)}`,
+        );
+      }
       return { didNotificationLaunchApp: true, response: answer };
     }
     // The first read takes the sticky press; when that was answered already, the second reads
     // the activity's launch intent, which may name a newer posting.
     for (let read = 0; read < 2; read++) {
-      const initial = await notifee.getInitialNotification();
+      const initial = await nativeCall(() => notifee.getInitialNotification());
       if (initial === null) break;
       if (!this.answer(initial.notification)) continue;
-      // Absent when read from the launch intent: a full-screen launch or a later read.
+      // Absent when read from the activity's launch intent.
       const pressAction: { readonly id: string } | undefined = initial.pressAction;
       return {
         didNotificationLaunchApp: true,
@@ -239,21 +251,23 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
 
   private async createChannel(channel: NotificationChannelDefinition): Promise<void> {
     if (!libraryCanCreate(channel)) {
-      await this.host.createNotificationChannel({
-        id: channel.id,
-        name: channel.name,
-        description: channel.description,
-        importance: channel.importance,
-        playSound: channel.playSound,
-        sound: channel.sound ?? "",
-        audioAttributesUsage: channel.audioAttributesUsage,
-        enableVibration: channel.enableVibration,
-        vibrationPattern: [...(channel.vibrationPattern ?? [])],
-        enableLights: channel.enableLights,
-        showBadge: channel.showBadge,
-        bypassDnd: channel.bypassDnd,
-        groupId: channel.groupId ?? "",
-      });
+      await nativeCall(() =>
+        this.host.createNotificationChannel({
+          id: channel.id,
+          name: channel.name,
+          description: channel.description,
+          importance: channel.importance,
+          playSound: channel.playSound,
+          sound: channel.sound ?? "",
+          audioAttributesUsage: channel.audioAttributesUsage,
+          enableVibration: channel.enableVibration,
+          vibrationPattern: [...(channel.vibrationPattern ?? [])],
+          enableLights: channel.enableLights,
+          showBadge: channel.showBadge,
+          bypassDnd: channel.bypassDnd,
+          groupId: channel.groupId ?? "",
+        }),
+      );
       return;
     }
     const definition: AndroidChannel = {
@@ -272,14 +286,14 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
       ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
       ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
     };
-    await notifee.createChannel(definition);
+    await nativeCall(() => notifee.createChannel(definition));
   }
 
   /** The host's held answer, as the press it stands for; null when none is held or it failed. */
   private async takeAnswer(): Promise<NotificationResponse | null> {
     let answer: CallAnswer | null;
     try {
-      answer = await this.host.takeCallAnswer();
+      answer = await nativeCall(() => this.host.takeCallAnswer());
     } catch (failure) {
       this.logger.log(`corvel: could not take the ringing screen's answer: ${errorText(failure)}`);
       return null;

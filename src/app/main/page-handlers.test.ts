@@ -234,16 +234,20 @@ describe("the page handler set", () => {
     expect(calls).toEqual([]);
   });
 
-  it("turns a service failure into its text form", async () => {
+  it.each([
+    ["an Error of its own kind", new RangeError("host state lost"), "RangeError: host state lost"],
+    ["undefined", undefined, "undefined"],
+    ["an object without a prototype", Object.create(null), "[object Object]"],
+  ])("answers a service that fails with %s by its text form", async (_, thrown, error) => {
     const { handlers, device } = recordingServices();
     device.keepAliveHost.detach();
     device.channels.setHostHandler("com.talvane.corvel_mobile/keep_alive", async () => {
-      throw new RangeError("host state lost");
+      throw thrown;
     });
     expect(await handlers.cvSetSignedIn([{ signedIn: true }], appCaller)).toEqual({ ok: true });
     expect(await handlers.cvSetVoiceActive([{ active: true }], appCaller)).toEqual({
       ok: false,
-      error: "RangeError: host state lost",
+      error,
     });
   });
 

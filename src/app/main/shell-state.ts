@@ -329,6 +329,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     if (!isWebAppOrigin(request.origin)) {
       return { resources: request.resources, action: "deny" };
     }
+    // The app holds no permission for anything else (location, for one): refused unasked.
+    if (!request.resources.every((resource) => mediaResources.has(resource))) {
+      return { resources: request.resources, action: "deny" };
+    }
     let granted = false;
     try {
       granted = await this._ensureMediaPermissions(mediaPermissionsFor(request.resources));
@@ -675,10 +679,16 @@ function isWebAppOrigin(origin: string): boolean {
 
 const bothMediaPermissions: readonly RuntimePermission[] = ["camera", "microphone"];
 
+/** What a page may be granted: the camera and the microphone, the app's only such permissions. */
+const mediaResources: ReadonlySet<PermissionResource> = new Set([
+  "camera",
+  "microphone",
+  "cameraAndMicrophone",
+]);
+
 /**
  * The runtime permissions a page's request rests on: the microphone for audio, the camera for
- * video, so that a voice call works without the camera. Any other resource, or none named, still
- * needs both.
+ * video, so that a voice call works without the camera; both for both, or for none named.
  */
 function mediaPermissionsFor(resources: readonly PermissionResource[]): RuntimePermission[] {
   const needed = new Set<RuntimePermission>();

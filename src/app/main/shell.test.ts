@@ -536,31 +536,28 @@ describe("page permission requests", () => {
     },
   );
 
-  it("decides a request for other resources on both the camera and the microphone", async () => {
-    app = startApp({
-      before: (device) => {
-        device.permissions.answer("camera", "deny").answer("microphone", "grant");
-      },
-    });
-    await app.settle();
-    expect(await app.view().requestPermission(["microphone", "protectedMediaId"])).toEqual({
-      resources: ["microphone", "protectedMediaId"],
-      action: "deny",
-    });
-  });
-
-  it("decides a request for other resources on the camera and microphone alone", async () => {
-    app = startApp({
-      before: (device) => {
-        device.permissions.answer("camera", "grant").answer("microphone", "grant");
-      },
-    });
-    await app.settle();
-    expect(await app.view().requestPermission(["protectedMediaId", "geolocation"])).toEqual({
-      resources: ["protectedMediaId", "geolocation"],
-      action: "grant",
-    });
-  });
+  it.each([
+    ["geolocation"],
+    ["midiSysex"],
+    ["protectedMediaId"],
+    ["microphone", "protectedMediaId"],
+  ] as const)(
+    "refuses %j, which the app holds no permission for, without asking",
+    async (...resources) => {
+      app = startApp({
+        before: (device) => {
+          device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        },
+      });
+      await app.settle();
+      const asked = app.device.permissions.requests.length;
+      expect(await app.view().requestPermission([...resources])).toEqual({
+        resources,
+        action: "deny",
+      });
+      expect(app.device.permissions.requests.length).toBe(asked);
+    },
+  );
 
   it.each([
     { what: "a page of another origin", url: `${otherOrigin}/` },

@@ -565,6 +565,21 @@ describe("a call withdrawn while it is being posted", () => {
     expect(activeCallIdOf(service)).toBeNull();
   });
 
+  it("by cancelCall while the facility starts, asks for nothing and leaves a later call ringing", async () => {
+    const { manager, service, facility, permissions } = phone();
+    permissions.answer("notification", "deny");
+    const held = facility.hold("initialize");
+    const ringing = service.incomingCall(call("c1"));
+    await held.reached;
+    await service.cancelCall();
+    await backgroundService(manager).service.incomingCall(call("c2", CallSource.push, "Linus"));
+    held.release();
+    await ringing;
+    expect(manager.notification(callId)?.body).toBe("Linus is calling");
+    // The start-up check's one prompt; the withdrawn call asks the user nothing more.
+    expect(permissions.requests.map((request) => request.asked)).toEqual([["notification"]]);
+  });
+
   it("rings on when another call's end comes while it waits for the permission", async () => {
     const { manager, service, permissions } = phone();
     permissions.answer("notification", "deny");

@@ -101,7 +101,7 @@ describe("initialisation and tokens", () => {
     push.failNextTokenRequest();
     await service.init();
     expect(logger.lines).toEqual([
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
     ]);
     expect(shell.tokens).toEqual([]);
     expect(await service.currentToken()).toBe("late-token");
@@ -128,7 +128,7 @@ describe("initialisation and tokens", () => {
     expect(await service.currentToken()).toBeNull();
     expect(await service.currentToken()).toBeNull();
     expect(logger.lines).toEqual([
-      "corvel: Firebase is not configured, push disabled ([core/not-initialized] Firebase has not been correctly initialized: no default app, google-services.json is missing)",
+      "corvel: Firebase is not configured, push disabled (PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null))",
     ]);
     expect(push.hasMessageListener).toBe(false);
     expect(push.hasTokenRefreshListener).toBe(false);

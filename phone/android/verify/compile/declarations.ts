@@ -502,6 +502,8 @@ function classBody(
   const ownKnown = known.filter((k) => lineage.has(k.owner) && k.returns !== "implements");
   const replaced = new Set<string>();
   for (const member of keptMembers(declared, names, table)) {
+    // Object's final methods (notify(), wait(long), getClass()): no class can declare them again.
+    if (isObjectFinalMethod(member)) continue;
     if (declared.isInterface && OBJECT_METHODS.has(member.name)) continue;
     const entry = ownKnown.find((k) =>
       k.isField
@@ -718,4 +720,13 @@ function javaType(type: TypeRef, position: "parameter" | "return" | "argument"):
       return args.length ? `${type.name}<${args.join(", ")}>` : type.name;
     }
   }
+}
+
+function isObjectFinalMethod(member: Member): boolean {
+  return (
+    member.kind === "method" &&
+    ["notify", "notifyAll", "wait", "getClass"].includes(member.name) &&
+    member.parameters.length <= 2 &&
+    member.parameters.every((parameter) => parameter.kind === "number")
+  );
 }

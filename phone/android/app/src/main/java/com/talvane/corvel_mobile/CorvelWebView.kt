@@ -86,7 +86,17 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     private val permissionRequests = PendingRequests<PagePermission>()
     private val serverTrust = PendingRequests<SslErrorHandler>()
     private val documentLoads = DocumentLoads()
-    private val attachments = PageAttachments(reactContext) { contractOrigins }
+    private val attachments = PageAttachments(reactContext)
+    private val downloads =
+        PageDownloads(reactContext, { contractOrigins }) { script, result ->
+            // The page's own files are read only from a main frame of the app's origin.
+            val view = webView
+            if (view == null || WebOrigins.ofUrl(view.url)?.let { it in contractOrigins } != true) {
+                result(null)
+            } else {
+                view.evaluateJavascript(script) { result(it) }
+            }
+        }
     private val fullScreen = FullScreenVideo<View>()
     /** While a page element shows in full screen, the back key leaves full screen first. */
     private var fullScreenBack: OnBackPressedCallback? = null
@@ -155,7 +165,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
             view.setDownloadListener { downloadUrl, userAgent, contentDisposition, mimeType, _ ->
-                attachments.download(downloadUrl, userAgent, contentDisposition, mimeType)
+                downloads.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
             reactContext.addLifecycleEventListener(this)
@@ -225,6 +235,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
+        downloads.dispose()
         releaseWebView()
     }
 

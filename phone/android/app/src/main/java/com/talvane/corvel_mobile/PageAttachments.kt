@@ -2,24 +2,17 @@ package com.talvane.corvel_mobile
 
 import android.Manifest
 import android.app.Activity
-import android.app.DownloadManager
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
-import android.os.Build
-import android.os.Environment
 import android.provider.MediaStore
-import android.webkit.CookieManager
 import android.webkit.MimeTypeMap
-import android.webkit.URLUtil
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import androidx.core.content.ContextCompat
 import androidx.core.content.FileProvider
 import com.facebook.react.bridge.ActivityEventListener
 import com.facebook.react.bridge.ReactContext
-import com.talvane.corvel_mobile.host.DownloadPlan
-import com.talvane.corvel_mobile.host.Downloads
 import com.talvane.corvel_mobile.host.FilePick
 import com.talvane.corvel_mobile.host.FilePicks
 import com.talvane.corvel_mobile.host.FileRequest
@@ -28,12 +21,10 @@ import java.io.File
 import java.io.IOException
 
 /**
- * A web view's file inputs and downloads. A file input opens Android's picker, or the camera, and
- * is always answered, with no files when the user chose none, so that the input works again. A
- * download of an http(s) URL goes to Android's download manager, which shows its progress and
- * result in the shade.
+ * A web view's file inputs. A file input opens Android's picker, or the camera, and is always
+ * answered, with no files when the user chose none, so that the input works again.
  */
-class PageAttachments(private val context: ReactContext, private val appOrigins: () -> Set<String>) : ActivityEventListener {
+class PageAttachments(private val context: ReactContext) : ActivityEventListener {
     private class OpenPick(val callback: ValueCallback<Array<Uri>>, val pick: FilePick, val capture: File?, val captureUri: Uri?)
 
     private var open: OpenPick? = null
@@ -78,13 +69,6 @@ class PageAttachments(private val context: ReactContext, private val appOrigins:
             pickFailed(error, callback)
         }
         return true
-    }
-
-    fun download(url: String, userAgent: String?, contentDisposition: String?, mimeType: String?) {
-        when (val plan = Downloads.plan(url, mimeType, appOrigins())) {
-            is DownloadPlan.Refused -> HostRuntime.log(plan.logLine)
-            is DownloadPlan.Enqueue -> enqueue(plan, userAgent, contentDisposition)
-        }
     }
 
     override fun onActivityResult(activity: Activity, requestCode: Int, resultCode: Int, data: Intent?) {
@@ -141,31 +125,6 @@ class PageAttachments(private val context: ReactContext, private val appOrigins:
         val dayAgo = System.currentTimeMillis() - DAY_MS
         folder.listFiles()?.filter { it.lastModified() < dayAgo }?.forEach { it.delete() }
         return File.createTempFile("capture-", if (pick.video) ".mp4" else ".jpg", folder)
-    }
-
-    private fun enqueue(plan: DownloadPlan.Enqueue, userAgent: String?, contentDisposition: String?) {
-        try {
-            val name = URLUtil.guessFileName(plan.url, contentDisposition, plan.mimeType)
-            val request =
-                DownloadManager.Request(Uri.parse(plan.url)).apply {
-                    plan.mimeType?.let { setMimeType(it) }
-                    if (plan.withCookies) CookieManager.getInstance().getCookie(plan.url)?.let { addRequestHeader("Cookie", it) }
-                    userAgent?.takeIf { it.isNotEmpty() }?.let { addRequestHeader("User-Agent", it) }
-                    setTitle(name)
-                    // In the shade while it runs, and its result once done.
-                    setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED)
-                    if (Downloads.sharedDownloadsFolder(Build.VERSION.SDK_INT)) {
-                        setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, name)
-                    } else {
-                        setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, name)
-                    }
-                }
-            val manager = context.getSystemService(DownloadManager::class.java) ?: throw IllegalStateException("no download manager")
-            manager.enqueue(request)
-            HostRuntime.log("corvel: a download was handed to Android's download manager")
-        } catch (error: RuntimeException) {
-            HostRuntime.log("corvel: the download could not start: ${describe(error)}")
-        }
     }
 
     companion object {

@@ -1,8 +1,7 @@
 package com.talvane.corvel_mobile.host
 
-// What the page's file inputs and downloads get: which picker and which types a file input opens,
-// what its answer is, which downloads go to Android's download manager and whether they carry the
-// web view's cookies.
+// What the page's file inputs get: which picker and which types a file input opens, and what its
+// answer is.
 
 /** A file input's request, as WebChromeClient.FileChooserParams tells it. */
 data class FileRequest(val acceptTypes: List<String>, val multiple: Boolean, val capture: Boolean)
@@ -69,42 +68,6 @@ object FilePicks {
             }
         return files.ifEmpty { null }
     }
-}
-
-sealed class DownloadPlan {
-    /** Handed to Android's download manager, with the web view's cookies for the URL or without. */
-    data class Enqueue(val url: String, val withCookies: Boolean, val mimeType: String?) : DownloadPlan()
-
-    /** Not downloaded; the line says why, without the URL (a data: URL holds the whole file). */
-    data class Refused(val logLine: String) : DownloadPlan()
-}
-
-object Downloads {
-    private val scheme = Regex("^([a-zA-Z][a-zA-Z0-9+.-]*):")
-
-    /**
-     * What becomes of a download the page starts. Only http(s) URLs reach the download manager,
-     * which fetches them itself: blob: and data: URLs exist only inside the page. The web view's
-     * cookies go along only to the app's own origins, so that no other site receives them.
-     */
-    fun plan(url: String, mimeType: String?, appOrigins: Set<String>): DownloadPlan {
-        val urlScheme = scheme.find(url.trim())?.groupValues?.get(1)?.lowercase()
-        if (urlScheme != "http" && urlScheme != "https") {
-            val what = if (urlScheme == null) "a URL without a scheme" else "a $urlScheme: URL"
-            return DownloadPlan.Refused("corvel: download refused: $what cannot be downloaded, only http(s) URLs can")
-        }
-        val origin =
-            WebOrigins.ofUrl(url)
-                ?: return DownloadPlan.Refused("corvel: download refused: the $urlScheme URL has no host")
-        return DownloadPlan.Enqueue(url.trim(), origin in appOrigins, mimeType?.trim()?.takeIf { it.isNotEmpty() })
-    }
-
-    /**
-     * Android 10 and later let an app save into the shared Downloads folder without a permission;
-     * before, that needs the storage permission the app does not ask for, so the file goes to the
-     * app's own downloads folder, which needs none.
-     */
-    fun sharedDownloadsFolder(sdkInt: Int): Boolean = sdkInt >= 29
 }
 
 /**

@@ -10,6 +10,9 @@ object NotificationIds {
     const val CALL = 2001
     const val KEEP_ALIVE = 2002
     const val CAPTURE = 2003
+    /** The host's download notifications, one each, reused in turn. */
+    const val FIRST_DOWNLOAD = 3000
+    const val LAST_DOWNLOAD = 3999
     /** The app's message notifications take ids from here up to Int.MAX_VALUE. */
     const val FIRST_MESSAGE = 4096
 }

@@ -60,44 +60,6 @@ class AttachmentsTest {
     }
 
     @Test
-    fun `downloads of http(s) URLs go to the download manager, with cookies only on the app's origin`() {
-        val app = setOf("https://app.corvel.example")
-        // The URL goes on as the page gave it, only trimmed; its origin is compared canonically.
-        assertEquals(
-            DownloadPlan.Enqueue("https://APP.corvel.example:443/files/1", withCookies = true, mimeType = "application/pdf"),
-            Downloads.plan(" https://APP.corvel.example:443/files/1", " application/pdf ", app),
-        )
-        assertEquals(
-            DownloadPlan.Enqueue("https://cdn.elsewhere.example/f.zip", withCookies = false, mimeType = null),
-            Downloads.plan("https://cdn.elsewhere.example/f.zip", "", app),
-        )
-        // Same host, another scheme or port: another origin.
-        assertEquals(false, (Downloads.plan("http://app.corvel.example/f", null, app) as DownloadPlan.Enqueue).withCookies)
-        assertEquals(false, (Downloads.plan("https://app.corvel.example:8443/f", null, app) as DownloadPlan.Enqueue).withCookies)
-    }
-
-    @Test
-    fun `other URLs are refused with a line that names the scheme and not the URL`() {
-        val app = setOf("https://app.corvel.example")
-        val cases =
-            mapOf(
-                "blob:https://app.corvel.example/5e1c" to "corvel: download refused: a blob: URL cannot be downloaded, only http(s) URLs can",
-                "data:text/plain;base64,c2VjcmV0" to "corvel: download refused: a data: URL cannot be downloaded, only http(s) URLs can",
-                "FILE:///sdcard/x" to "corvel: download refused: a file: URL cannot be downloaded, only http(s) URLs can",
-                "/relative/path" to "corvel: download refused: a URL without a scheme cannot be downloaded, only http(s) URLs can",
-                "https:///nohost" to "corvel: download refused: the https URL has no host",
-            )
-        for ((url, line) in cases) {
-            assertEquals(url, DownloadPlan.Refused(line), Downloads.plan(url, null, app))
-        }
-    }
-
-    @Test
-    fun `the shared Downloads folder from Android 10, the app's own before`() {
-        assertEquals(listOf(false, false, true, true), listOf(24, 28, 29, 36).map(Downloads::sharedDownloadsFolder))
-    }
-
-    @Test
     fun `the keyboard's overlap of the web view`() {
         // (keyboard inset, window height, view top, view height) to the overlap, in a 2400 px
         // window whose layout keeps a 48 px navigation bar clear below the view.

@@ -15,7 +15,7 @@ class LockScreenTest {
 
     @Test
     fun `the host's own notifications stay clear of the call and of the messages' range`() {
-        val hostIds = listOf(NotificationIds.KEEP_ALIVE, NotificationIds.CAPTURE)
+        val hostIds = listOf(NotificationIds.KEEP_ALIVE, NotificationIds.CAPTURE) + (NotificationIds.FIRST_DOWNLOAD..NotificationIds.LAST_DOWNLOAD)
         assertEquals(2001, NotificationIds.CALL)
         assertEquals(4096, NotificationIds.FIRST_MESSAGE)
         for (id in hostIds) {
