@@ -21,8 +21,9 @@ import { stableNotificationId } from "../bridge/index.ts";
 
 const share = { url: "wss://livekit.example", token: "secret-access-token" };
 
-/** Faults that make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
-const fatalAtStartUp = ["ui.ensureInitialized", "ui.runApp"];
+/** Faults that may make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
+const isUiToolkitFault = (fault: Fault) =>
+  fault.method.startsWith("ui.") || fault.method === "ui (read)";
 
 interface PageCall {
   readonly what: string;
@@ -293,7 +294,7 @@ async function sweep(
   try {
     app.launch();
   } catch (failure) {
-    if (fault !== null && fatalAtStartUp.includes(fault.method)) return { fatal: failure };
+    if (fault !== null && isUiToolkitFault(fault)) return { fatal: failure };
     throw failure;
   }
   await untilDone(() => false);
@@ -333,7 +334,7 @@ async function platformMethods() {
   const injector = new FaultInjector();
   const run = await sweep(null, injector);
   if ("fatal" in run) throw run.fatal;
-  return { methods: injector.methods, run };
+  return { methods: injector.methods, reads: injector.reads, run };
 }
 
 /**
@@ -385,7 +386,7 @@ describe("the fault sweep's own scenario", () => {
 
 describe("one platform call that fails", () => {
   it.each(
-    faultsOf(discovered.methods).map(
+    faultsOf(new Map([...discovered.methods, ...discovered.reads])).map(
       (fault) => [fault.method, fault.occurrence, fault.mode, fault] as const,
     ),
   )("%s, call %i (%s), does no lasting harm", async (_method, _occurrence, _mode, fault) => {
