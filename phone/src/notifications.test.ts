@@ -24,6 +24,8 @@ async function facility(session: { current: number | null } = { current: 1 }) {
     createNotificationChannel: async (channel) => {
       hostChannels.push(channel);
     },
+    canUseFullScreenIntent: async () => true,
+    openFullScreenIntentSettings: async () => undefined,
   };
   const notifications = new NotifyKitNotifications(host, new MemoryLogger(), () => session.current);
   const responses: NotificationResponse[] = [];

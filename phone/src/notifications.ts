@@ -53,7 +53,10 @@ import type { Logger } from "../../src/platform/logger.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
 import { nativeCall } from "./native-failures.ts";
 
-export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
+export type NotificationHost = Pick<
+  HostModule,
+  "createNotificationChannel" | "canUseFullScreenIntent" | "openFullScreenIntentSettings"
+>;
 
 type Receiver = (response: NotificationResponse) => void;
 
@@ -96,6 +99,8 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   private postings = 0;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
+    canUseFullScreenIntent: () => this.host.canUseFullScreenIntent(),
+    openFullScreenIntentSettings: () => this.host.openFullScreenIntentSettings(),
   };
 
   /**
