@@ -111,6 +111,8 @@ describe("notifications", () => {
         createNotificationChannel: async () => undefined,
         canUseFullScreenIntent: async () => true,
         openFullScreenIntentSettings: async () => undefined,
+        onCallAnswer: () => ({ remove: () => undefined }),
+        takeCallAnswer: async () => null,
       },
       new MemoryLogger(),
       () => 1,
@@ -204,6 +206,8 @@ describe("full-screen notifications", () => {
         openFullScreenIntentSettings: async () => {
           opened++;
         },
+        onCallAnswer: () => ({ remove: () => undefined }),
+        takeCallAnswer: async () => null,
       },
       new MemoryLogger(),
       () => 1,

@@ -9,7 +9,7 @@ import type {
   LocalNotificationsFacility,
   NotificationResponse,
 } from "../../platform/local-notifications.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { RuntimePermissions } from "../../platform/permissions.ts";
 import {
   BroadcastStream,
@@ -65,7 +65,7 @@ export class NativeNotifications {
   private static readonly _ringVibrationPattern: readonly number[] = ringVibrationPattern;
 
   private readonly _background: boolean;
-  private readonly _facility: LocalNotificationsFacility;
+  private readonly _platform: Pick<Platform, "notifications" | "permissions">;
   private readonly _events: BroadcastStream<NativeEvent>;
   private readonly _endedCalls: BroadcastStream<string>;
   private _activeCallId: string | null = null;
@@ -93,16 +93,22 @@ export class NativeNotifications {
   private _launchRead = false;
   /** A start-up check failed the last time it ran: the next use tries it again. */
   private _startChecksFailed = false;
-  private readonly _permissions: RuntimePermissions;
+  /** Read at each use: a platform that cannot hand it out now fails that use alone. */
+  private get _facility(): LocalNotificationsFacility {
+    return this._platform.notifications;
+  }
+
+  private get _permissions(): RuntimePermissions {
+    return this._platform.permissions;
+  }
   private readonly _logger: Logger;
 
   constructor(background: boolean, platform: Platform = currentPlatform()) {
     this._background = background;
-    this._facility = platform.notifications;
-    this._events = new BroadcastStream<NativeEvent>(neverFailing(platform.logger));
-    this._endedCalls = new BroadcastStream<string>(neverFailing(platform.logger));
-    this._permissions = platform.permissions;
-    this._logger = neverFailing(platform.logger);
+    this._platform = platform;
+    this._events = new BroadcastStream<NativeEvent>(platformLogger(platform));
+    this._endedCalls = new BroadcastStream<string>(platformLogger(platform));
+    this._logger = platformLogger(platform);
   }
 
   /** Message opens and call answers, from responses while the app runs and from its launch. */

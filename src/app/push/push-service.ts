@@ -3,7 +3,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
 import { pause, runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import { platformCallDeadlineMs, pushTokenDeadlineMs, teardownRetryDelaysMs } from "../config.ts";
@@ -38,7 +38,7 @@ export class PushService {
     private readonly _onToken: (token: string, platform: string) => void,
     private readonly platform: Platform = currentPlatform(),
   ) {
-    this._logger = neverFailing(platform.logger);
+    this._logger = platformLogger(platform);
   }
 
   /**
@@ -49,7 +49,12 @@ export class PushService {
   init(): Promise<void> {
     if (this._initialization === null || this._initializationFailed) {
       this._initializationFailed = false;
-      this._initialization = this._init();
+      this._initialization = this._init().catch((failure: unknown) => {
+        // A platform that could not even be asked: push stays off until the next try.
+        this._logInitFailure(`corvel: push initialisation failed: ${errorText(failure)}`);
+        this._available = false;
+        this._initializationFailed = true;
+      });
     } else if (this._tokenRequestFailed && this._messaging !== null && !this._disposed) {
       const messaging = this._messaging;
       this._tokenRequestFailed = false;
