@@ -105,7 +105,11 @@ describe("platform channel failures", () => {
 describe("notifications", () => {
   async function facility() {
     const notifications = new NotifyKitNotifications(
-      { createNotificationChannel: async () => undefined },
+      {
+        createNotificationChannel: async () => undefined,
+        onCallAnswer: () => ({ remove: () => undefined }),
+        takeCallAnswer: async () => null,
+      },
       new MemoryLogger(),
       () => 1,
     );

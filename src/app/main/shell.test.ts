@@ -518,6 +518,8 @@ describe("page permission requests", () => {
     { resources: ["camera"], camera: "grant", microphone: "deny", action: "grant" },
     { resources: ["camera"], camera: "deny", microphone: "grant", action: "deny" },
     { resources: ["cameraAndMicrophone"], camera: "deny", microphone: "grant", action: "deny" },
+    // A request that names nothing still rests on both.
+    { resources: [], camera: "grant", microphone: "deny", action: "deny" },
   ] as const;
   it.each(cases)(
     "$resources with camera $camera, microphone $microphone: $action",
