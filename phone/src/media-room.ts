@@ -34,6 +34,7 @@ import type {
   TrackSource,
 } from "../../src/platform/media-room.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeCall } from "./native-failures.ts";
 
 /** A captured screen track, as the WebRTC library hands it out. */
 export interface ScreenTrack {
@@ -54,9 +55,9 @@ export function hostScreenCapture(
   host: Pick<HostModule, "requestScreenCaptureConsent">,
 ): ScreenCapture {
   return {
-    requestConsent: () => host.requestScreenCaptureConsent(),
+    requestConsent: () => nativeCall(() => host.requestScreenCaptureConsent()),
     async captureScreen() {
-      const stream = await mediaDevices.getDisplayMedia();
+      const stream = await nativeCall(() => mediaDevices.getDisplayMedia());
       const track = stream.getVideoTracks()[0];
       if (track === undefined) throw new Error("the screen capture gave no video track");
       return track;

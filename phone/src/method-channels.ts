@@ -14,6 +14,7 @@ import type {
   MethodChannels,
 } from "../../src/platform/method-channels.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeFailure } from "./native-failures.ts";
 
 /** What the channels need of the host module. */
 export type ChannelHost = Pick<HostModule, "invokeMethod" | "onHostCall" | "replyToHostCall">;
@@ -66,7 +67,7 @@ export class HostMethodChannels implements MethodChannels {
     try {
       replyText = await this.host.invokeMethod(channel, method, JSON.stringify(args));
     } catch (failure) {
-      throw moduleFailure(failure);
+      throw nativeFailure(failure);
     }
     const reply = decodeEnvelope(replyText);
     if (reply === undefined) {
@@ -169,26 +170,4 @@ function failureEnvelope(failure: unknown): ReplyEnvelope {
     };
   }
   return { ok: false, code: "error", message: errorText(failure), details: null };
-}
-
-/** A rejection of the host module itself, as React Native hands it over. */
-function moduleFailure(failure: unknown): PlatformCallFailure {
-  if (typeof failure !== "object" || failure === null) {
-    return new PlatformCallFailure("error", errorText(failure));
-  }
-  const error = failure as {
-    code?: unknown;
-    message?: unknown;
-    userInfo?: unknown;
-    nativeStackAndroid?: unknown;
-  };
-  const stack = Array.isArray(error.nativeStackAndroid)
-    ? JSON.stringify(error.nativeStackAndroid)
-    : null;
-  return new PlatformCallFailure(
-    typeof error.code === "string" ? error.code : "error",
-    typeof error.message === "string" ? error.message : null,
-    error.userInfo ?? null,
-    stack,
-  );
 }

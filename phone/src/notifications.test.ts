@@ -6,32 +6,69 @@ import {
   messageNotificationDetails,
 } from "../../src/app/notifications/notification-settings.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
+import type { CallAnswer } from "../specs/NativeCorvelHost";
 import {
   javaStringHash,
   libraryNotificationId,
   type NotificationHost,
   NotifyKitNotifications,
 } from "./notifications.ts";
-import { MemoryLogger } from "./test-support/fixtures.ts";
+import { MemoryLogger, settle } from "./test-support/fixtures.ts";
 
 jest.mock("react-native-notify-kit", () => require("react-native-notify-kit/jest-mock"));
 
 const library = jest.mocked(notifee);
 
-async function facility(session: { current: number | null } = { current: 1 }) {
+/**
+ * The host's side of the ringing screen: it holds one answer, which only `takeCallAnswer` removes,
+ * and emits its event when it holds one while a runtime is attached.
+ */
+function ringingScreenHost() {
+  let listener: (answer: CallAnswer) => void = () => undefined;
+  const state = { held: null as CallAnswer | null, takeFailure: null as Error | null };
+  return {
+    state,
+    host: {
+      onCallAnswer: (next: (answer: CallAnswer) => void) => {
+        listener = next;
+        return { remove: () => undefined };
+      },
+      takeCallAnswer: async () => {
+        if (state.takeFailure !== null) throw state.takeFailure;
+        const held = state.held;
+        state.held = null;
+        return held;
+      },
+    },
+    /** The user answers on the ringing screen. */
+    answer(action: "accept" | "decline", payload: string) {
+      state.held = { action, payload, notificationId: 2001 };
+      listener(state.held);
+    },
+  };
+}
+
+async function facility(
+  session: { current: number | null } = { current: 1 },
+  ringing = ringingScreenHost(),
+) {
   const hostChannels: unknown[] = [];
   const host: NotificationHost = {
     createNotificationChannel: async (channel) => {
       hostChannels.push(channel);
     },
+    canUseFullScreenIntent: async () => true,
+    openFullScreenIntentSettings: async () => undefined,
+    ...ringing.host,
   };
-  const notifications = new NotifyKitNotifications(host, new MemoryLogger(), () => session.current);
+  const logger = new MemoryLogger();
+  const notifications = new NotifyKitNotifications(host, logger, () => session.current);
   const responses: NotificationResponse[] = [];
   await notifications.initialize({
     defaultIcon: "@mipmap/ic_launcher",
     onResponse: (response) => responses.push(response),
   });
-  return { notifications, hostChannels, responses };
+  return { notifications, hostChannels, responses, logger };
 }
 
 beforeEach(() => jest.clearAllMocks());
@@ -105,7 +142,11 @@ describe("posting", () => {
         ongoing: true,
         loopSound: true,
         pressAction: { id: "default", launchActivity: "default" },
-        fullScreenAction: { id: "default", launchActivity: "default" },
+        // The host's ringing screen, over the lock screen.
+        fullScreenAction: {
+          id: "default",
+          launchActivity: "com.talvane.corvel_mobile.RingingActivity",
+        },
         actions: [
           { title: "Accept", pressAction: { id: "accept", launchActivity: "default" } },
           { title: "Decline", pressAction: { id: "decline", launchActivity: "default" } },
@@ -366,5 +407,65 @@ describe("a press reaches the app once, and only while it is news", () => {
       response: { actionId: null, payload: '{"kind":"call","callId":"c2"}', notificationId: 2001 },
     });
     expect(responses.map((response) => response.actionId)).toEqual(["decline"]);
+  });
+});
+
+describe("the ringing screen's answer", () => {
+  const payload = '{"kind":"call","callId":"c1"}';
+  const accepted = { actionId: "accept", payload, notificationId: 2001 };
+
+  afterEach(() => library.getInitialNotification.mockReset());
+
+  it("reaches the running UI once, as a press of the notification's button", async () => {
+    const ringing = ringingScreenHost();
+    const { responses } = await facility({ current: 1 }, ringing);
+    ringing.answer("decline", payload);
+    await settle();
+    expect(responses).toEqual([{ ...accepted, actionId: "decline" }]);
+    expect(ringing.state.held).toBeNull();
+  });
+
+  it("waits, with no UI running, for the next UI, which takes it as its launch", async () => {
+    const ringing = ringingScreenHost();
+    const session = { current: null as number | null };
+    const { notifications, responses } = await facility(session, ringing);
+    // The library still keeps an older press of the same call.
+    library.getInitialNotification.mockResolvedValue({
+      notification: notifications.notificationOf(
+        2001,
+        "Incoming call",
+        "Ada is calling",
+        callNotificationDetails(ringVibrationPattern),
+        payload,
+      ),
+      pressAction: { id: "default" },
+    });
+    ringing.answer("accept", payload);
+    await settle();
+    expect(ringing.state.held).not.toBeNull();
+    session.current = 1;
+    await expect(notifications.getLaunchDetails()).resolves.toEqual({
+      didNotificationLaunchApp: true,
+      response: accepted,
+    });
+    await expect(notifications.getLaunchDetails()).resolves.toEqual({
+      didNotificationLaunchApp: false,
+      response: null,
+    });
+    expect(responses).toEqual([]);
+  });
+
+  it("logs a failed take and reads the library's launch instead", async () => {
+    const ringing = ringingScreenHost();
+    ringing.state.takeFailure = new Error("host gone");
+    const { notifications, logger } = await facility({ current: 1 }, ringing);
+    library.getInitialNotification.mockResolvedValueOnce(null);
+    await expect(notifications.getLaunchDetails()).resolves.toEqual({
+      didNotificationLaunchApp: false,
+      response: null,
+    });
+    expect(logger.lines).toEqual([
+      "corvel: could not take the ringing screen's answer: PlatformException(error, host gone, null, null)",
+    ]);
   });
 });

@@ -28,6 +28,11 @@
 // getInitialNotification clears, and falls back to the activity's launch intent after that; both
 // outlive the press, and on a cold start the press may also come as an event. Each posting carries
 // a token of its own, and a posting's press reaches the app once, by whichever road comes first.
+//
+// The call notification's full-screen intent opens the host's ringing screen. Its "Accept" or
+// "Decline" is held by the host until taken: while the UI runs, its event says when to take it;
+// otherwise the next UI takes it as its launch details. Either way it comes as a press of the
+// notification's own button.
 
 import notifee, {
   type AndroidAction,
@@ -50,14 +55,25 @@ import type {
   NotificationsInitOptions,
 } from "../../src/platform/local-notifications.ts";
 import type { Logger } from "../../src/platform/logger.ts";
-import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import { runDetached } from "../../src/platform/tasks.ts";
+import type { CallAnswer, Spec as HostModule } from "../specs/NativeCorvelHost";
+import { nativeCall } from "./native-failures.ts";
 
-export type NotificationHost = Pick<HostModule, "createNotificationChannel">;
+export type NotificationHost = Pick<
+  HostModule,
+  | "createNotificationChannel"
+  | "canUseFullScreenIntent"
+  | "openFullScreenIntentSettings"
+  | "onCallAnswer"
+  | "takeCallAnswer"
+>;
 
 type Receiver = (response: NotificationResponse) => void;
 
 /** The action id of a tap on the notification itself. */
 const tapActionId = "default";
+/** The host's activity that a ringing call's full-screen intent opens. */
+const ringingScreen = "com.talvane.corvel_mobile.RingingActivity";
 const usageNotification = 5;
 const importanceHigh = 4;
 
@@ -90,11 +106,15 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   /** The running UI's receiver, and the UI session it belongs to. */
   private receiver: { readonly session: number; readonly onResponse: Receiver } | undefined;
   private unsubscribeForeground: (() => void) | undefined;
+  /** A ringing-screen answer taken while no UI could receive it: the next UI's launch. */
+  private heldAnswer: NotificationResponse | null = null;
   /** Tokens of the postings whose press reached the app, oldest first. */
   private readonly answeredPostings: string[] = [];
   private postings = 0;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
+    canUseFullScreenIntent: () => this.host.canUseFullScreenIntent(),
+    openFullScreenIntentSettings: () => this.host.openFullScreenIntentSettings(),
   };
 
   /**
@@ -109,6 +129,11 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   ) {
     // Registered at once: the library wants its background handler before anything renders.
     notifee.onBackgroundEvent(async (event) => this.deliver(event));
+    host.onCallAnswer(() => {
+      if (this.receiver?.session === this.uiSession()) {
+        runDetached(logger, "taking the ringing screen's answer", () => this.takeAnswerForUi());
+      }
+    });
   }
 
   async initialize(options: NotificationsInitOptions): Promise<boolean> {
@@ -117,7 +142,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     if (session !== null && this.receiver?.session !== session) {
       this.receiver = { session, onResponse: options.onResponse };
     }
-    this.unsubscribeForeground ??= notifee.onForegroundEvent((event) => this.deliver(event));
+    this.unsubscribeForeground ??= await nativeCall(() =>
+      notifee.onForegroundEvent((event) => this.deliver(event)),
+    );
     return true;
   }
 
@@ -132,21 +159,38 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    await notifee.displayNotification(this.notificationOf(id, title, body, details, payload));
+    await nativeCall(() =>
+      notifee.displayNotification(this.notificationOf(id, title, body, details, payload)),
+    );
   }
 
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(libraryNotificationId(id));
+    await nativeCall(() => notifee.cancelNotification(libraryNotificationId(id)));
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
+    const answer = this.heldAnswer ?? (await this.takeAnswer());
+    this.heldAnswer = null;
+    if (answer !== null) {
+      // What the library still keeps happened before the answer: it is no news any more. The
+      // answer is taken already, so a failure here must not lose it.
+      try {
+        const initial = await nativeCall(() => notifee.getInitialNotification());
+        if (initial !== null) this.answer(initial.notification);
+      } catch (failure) {
+        this.logger.log(
+          `corvel: could not read notification launch details: ${errorText(failure)}`,
+        );
+      }
+      return { didNotificationLaunchApp: true, response: answer };
+    }
     // The first read takes the sticky press; when that was answered already, the second reads
     // the activity's launch intent, which may name a newer posting.
     for (let read = 0; read < 2; read++) {
-      const initial = await notifee.getInitialNotification();
+      const initial = await nativeCall(() => notifee.getInitialNotification());
       if (initial === null) break;
       if (!this.answer(initial.notification)) continue;
-      // Absent when read from the launch intent: a full-screen launch or a later read.
+      // Absent when read from the activity's launch intent.
       const pressAction: { readonly id: string } | undefined = initial.pressAction;
       return {
         didNotificationLaunchApp: true,
@@ -192,7 +236,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
         loopSound: details.additionalFlags.includes(flagInsistent),
         pressAction: { id: tapActionId, launchActivity: "default" },
         ...(details.fullScreenIntent
-          ? { fullScreenAction: { id: tapActionId, launchActivity: "default" } }
+          ? { fullScreenAction: { id: tapActionId, launchActivity: ringingScreen } }
           : {}),
         actions: visibleActions.map(actionOf),
         showTimestamp: details.showWhen,
@@ -213,21 +257,23 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
 
   private async createChannel(channel: NotificationChannelDefinition): Promise<void> {
     if (!libraryCanCreate(channel)) {
-      await this.host.createNotificationChannel({
-        id: channel.id,
-        name: channel.name,
-        description: channel.description,
-        importance: channel.importance,
-        playSound: channel.playSound,
-        sound: channel.sound ?? "",
-        audioAttributesUsage: channel.audioAttributesUsage,
-        enableVibration: channel.enableVibration,
-        vibrationPattern: [...(channel.vibrationPattern ?? [])],
-        enableLights: channel.enableLights,
-        showBadge: channel.showBadge,
-        bypassDnd: channel.bypassDnd,
-        groupId: channel.groupId ?? "",
-      });
+      await nativeCall(() =>
+        this.host.createNotificationChannel({
+          id: channel.id,
+          name: channel.name,
+          description: channel.description,
+          importance: channel.importance,
+          playSound: channel.playSound,
+          sound: channel.sound ?? "",
+          audioAttributesUsage: channel.audioAttributesUsage,
+          enableVibration: channel.enableVibration,
+          vibrationPattern: [...(channel.vibrationPattern ?? [])],
+          enableLights: channel.enableLights,
+          showBadge: channel.showBadge,
+          bypassDnd: channel.bypassDnd,
+          groupId: channel.groupId ?? "",
+        }),
+      );
       return;
     }
     const definition: AndroidChannel = {
@@ -246,7 +292,35 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
       ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
       ...(channel.groupId === null ? {} : { groupId: channel.groupId }),
     };
-    await notifee.createChannel(definition);
+    await nativeCall(() => notifee.createChannel(definition));
+  }
+
+  /** The host's held answer, as the press it stands for; null when none is held or it failed. */
+  private async takeAnswer(): Promise<NotificationResponse | null> {
+    let answer: CallAnswer | null;
+    try {
+      answer = await nativeCall(() => this.host.takeCallAnswer());
+    } catch (failure) {
+      this.logger.log(`corvel: could not take the ringing screen's answer: ${errorText(failure)}`);
+      return null;
+    }
+    if (answer === null) return null;
+    return {
+      actionId: answer.action,
+      payload: answer.payload === "" ? null : answer.payload,
+      notificationId: answer.notificationId,
+    };
+  }
+
+  private async takeAnswerForUi(): Promise<void> {
+    const response = await this.takeAnswer();
+    if (response === null) return;
+    const receiver = this.receiver;
+    if (receiver === undefined || receiver.session !== this.uiSession()) {
+      this.heldAnswer = response;
+      return;
+    }
+    this.respond(receiver.onResponse, response);
   }
 
   private deliver(event: Event): void {
@@ -257,9 +331,15 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     if (notification === undefined || receiver === undefined) return;
     if (receiver.session !== this.uiSession()) return;
     if (!this.answer(notification)) return;
-    const onResponse = receiver.onResponse;
+    this.respond(
+      receiver.onResponse,
+      responseOf(notification, event.detail.pressAction?.id ?? tapActionId),
+    );
+  }
+
+  private respond(onResponse: Receiver, response: NotificationResponse): void {
     try {
-      onResponse(responseOf(notification, event.detail.pressAction?.id ?? tapActionId));
+      onResponse(response);
     } catch (failure) {
       this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
     }

@@ -23,6 +23,7 @@ import type {
   PushMessaging,
 } from "../../src/platform/push.ts";
 import { BroadcastStream } from "../../src/platform/tasks.ts";
+import { nativeCall, nativeFailure } from "./native-failures.ts";
 
 type Messaging = ReturnType<typeof getMessaging>;
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
@@ -44,16 +45,21 @@ export class FirebasePushClient implements PushClient {
 
   async initializeApp(): Promise<void> {
     // Throws "No Firebase App '[DEFAULT]' has been created ..." without the native configuration.
-    getApp();
+    await nativeCall(() => getApp());
   }
 
   messaging(): PushMessaging {
     if (this.messagingObject !== undefined) return this.messagingObject;
-    const messaging = getMessaging();
-    onMessage(messaging, (message) => this.messages.add(pushMessageOf(message)));
-    onTokenRefresh(messaging, (token) => this.tokens.add(token));
+    let messaging: Messaging;
+    try {
+      messaging = getMessaging();
+      onMessage(messaging, (message) => this.messages.add(pushMessageOf(message)));
+      onTokenRefresh(messaging, (token) => this.tokens.add(token));
+    } catch (failure) {
+      throw nativeFailure(failure);
+    }
     this.messagingObject = {
-      getToken: async () => await getToken(messaging),
+      getToken: () => nativeCall(() => getToken(messaging)),
       onMessage: this.messages,
       onTokenRefresh: this.tokens,
     };
@@ -63,8 +69,12 @@ export class FirebasePushClient implements PushClient {
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
     if (this.libraryHandlerSet) return;
-    const messaging: Messaging = getMessaging();
-    setBackgroundMessageHandler(messaging, (message) => this.deliverInBackground(message));
+    try {
+      const messaging: Messaging = getMessaging();
+      setBackgroundMessageHandler(messaging, (message) => this.deliverInBackground(message));
+    } catch (failure) {
+      throw nativeFailure(failure);
+    }
     this.libraryHandlerSet = true;
   }
 

@@ -113,6 +113,25 @@ describeWithChromium("--web-app with a development server that breaks off or nev
           .end(`<!doctype html><title>script</title><script src="/cut.js"></script>`);
       } else if (request.url === "/cut.js") {
         cutShort(response, "text/javascript", "window.firstPart = true;\n");
+      } else if (request.url === "/with-reset-scripts") {
+        const script = (name: string) =>
+          `<script src="/${name}.js" onload="seen.push('${name} load')" onerror="seen.push('${name} error')"></script>`;
+        response
+          .writeHead(200, { "content-type": "text/html" })
+          .end(
+            `<!doctype html><title>reset</title><script>window.seen = [];</script>${script("chunked")}${script("sized")}`,
+          );
+      } else if (request.url === "/chunked.js" || request.url === "/sized.js") {
+        // A reset, not a close, in the middle of the body: sent in chunks, or with its length.
+        const sized = request.url === "/sized.js";
+        response.writeHead(200, {
+          "content-type": "text/javascript",
+          ...(sized ? { "content-length": "100000" } : {}),
+        });
+        // Once the first part has gone on to the browser.
+        response.write("window.firstPart = true;\n", () =>
+          setTimeout(() => response.socket?.resetAndDestroy(), 100),
+        );
       }
       // Anything else is never answered.
     });
@@ -141,6 +160,20 @@ describeWithChromium("--web-app with a development server that breaks off or nev
       `!document.getElementById("phone-loading").checkVisibility({ visibilityProperty: true })`,
       "panel",
     );
+
+    // A reset in the middle of a script's body fails its load at once, chunked or not, and
+    // nothing is added to the body: a cut script neither runs nor fires "load". Within the 5 s
+    // the server keeps an idle connection, which a load left waiting for its declared length
+    // would take to fail.
+    await desktop.evaluate("phone", `location.href = "/with-reset-scripts", true`);
+    await until(desktop, `document.title === "reset" && seen.length === 2`, "phone", 4_000);
+    expect(await desktop.evaluate("phone", "[seen.sort(), window.firstPart ?? null]")).toEqual([
+      ["chunked error", "sized error"],
+      null,
+    ]);
+    expect(log.lines).toContain(brokeOff("/chunked.js"));
+    expect(log.lines).toContain(brokeOff("/sized.js"));
+    expect(log.lines.filter((line) => line.includes("did not answer the request"))).toEqual([]);
 
     // A server that never answers keeps the page loading, as a browser would; the panel says so.
     await desktop.evaluate("phone", `location.href = "/never", true`);
@@ -207,6 +240,59 @@ describeWithChromium("--web-app with a development server that is not running", 
     expect(requests.filter((url) => url === "/").length).toBe(before + 1);
     expect(desktop.device.activity.entries.map((entry) => entry.text)).toContain(
       "the page is reloaded",
+    );
+  });
+});
+
+describeWithChromium("--web-app with a development server that is back only in part", () => {
+  let devServer: Server | undefined;
+  let port: number;
+  let app: DesktopApp | undefined;
+  let mode: "resets page loads" | "redirects" = "resets page loads";
+  const pageLoads: string[] = [];
+
+  beforeAll(async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    app = await deskBehind(`http://127.0.0.1:${port}`, new MemoryLogger());
+  }, 60_000);
+
+  afterAll(() => closeBoth(app, devServer));
+
+  it("backs off from a server that answers its polls but resets page loads, and follows one that redirects", async () => {
+    const desktop = app!;
+    await until(desktop, `document.title === "Development server not answering"`);
+    // Back, but a page load (a navigation) is reset, while the down page's polls are answered.
+    devServer = createServer((request, response) => {
+      if (request.headers.host === `localhost:${port}`) {
+        response.writeHead(200, { "content-type": "text/html" }).end("<title>sign in</title>");
+        return;
+      }
+      const isPageLoad = request.headers["sec-fetch-mode"] === "navigate";
+      if (isPageLoad) pageLoads.push(mode);
+      if (mode === "resets page loads") {
+        if (isPageLoad) request.socket.resetAndDestroy();
+        else response.writeHead(200, { "content-type": "text/html" }).end("<title>up</title>");
+        return;
+      }
+      // To a sign-in page of another origin.
+      response.writeHead(302, { location: `http://localhost:${port}/signin` }).end();
+    });
+    await new Promise<void>((resolve) => devServer!.listen(port, "127.0.0.1", resolve));
+    // The first reload that came back down waits twice as long before it tries again.
+    await until(
+      desktop,
+      `document.getElementById("retry")?.textContent ===
+        "The server answers again, but loading the page failed (1 time): the next try is in 2 s."`,
+    );
+    expect(pageLoads).toEqual(["resets page loads"]);
+
+    mode = "redirects";
+    await until(desktop, `document.title === "sign in"`);
+    expect(await desktop.evaluate("phone", "location.href")).toBe(
+      `http://localhost:${port}/signin`,
     );
   });
 });
@@ -281,8 +367,9 @@ async function until(
   app: DesktopApp,
   expression: string,
   screen: ScreenName = "phone",
+  limitMs = 15_000,
 ): Promise<void> {
-  const giveUp = Date.now() + 15_000;
+  const giveUp = Date.now() + limitMs;
   while (Date.now() < giveUp) {
     try {
       if ((await app.evaluate(screen, expression)) === true) return;

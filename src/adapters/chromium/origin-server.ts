@@ -222,24 +222,31 @@ function openProxy(target: string, origin: string, logger: Logger): OpenUpstream
     // Without a listener, the answer's own "aborted" failure would be thrown.
     reply.on("error", () => undefined);
     reply.once("close", () => {
-      if (reply.complete || response.destroyed || response.writableEnded) return;
-      logger.log(
-        `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${reply.statusCode ?? "unknown"}) before its end; the browser's connection is cut so that the page sees the failure`,
-      );
-      response.destroy();
+      if (reply.complete) return;
+      cutOff(request, response, reply.statusCode);
     });
+  };
+  /**
+   * An answer broken off after its head went out: the browser's connection is cut, so that the
+   * load fails at once, whether the body came in chunks or with a declared length. Nothing is
+   * added to the body, which would make a cut one look complete.
+   */
+  const cutOff = (request: IncomingMessage, response: ServerResponse, status?: number) => {
+    if (response.destroyed || response.writableEnded) return;
+    logger.log(
+      `corvel: the development server at ${url.origin} broke off its answer to ${request.method ?? "GET"} ${request.url ?? "/"} (status ${status ?? response.statusCode}) before its end; the browser's connection is cut so that the page sees the failure`,
+    );
+    response.destroy();
   };
   return {
     kind: "proxy",
     forward: (request, response) =>
       proxy.web(request, response, {}, (failure: unknown) => {
-        failed("the request", request, failure);
         if (response.headersSent) {
-          response.end(
-            `The development server at ${url.origin} did not answer: ${errorText(failure)}`,
-          );
+          cutOff(request, response);
           return;
         }
+        failed("the request", request, failure);
         const down = downAnswer(url.origin, failure, request.headers.accept ?? "");
         response.writeHead(502, {
           "content-type": down.contentType,
@@ -294,18 +301,49 @@ function downAnswer(
 <p>${escapeHtml(`The server at ${origin} ${reason.why}.`)}</p>
 <p>${escapeHtml(reason.todo)}</p>
 <p class="muted">This page reloads by itself as soon as the server answers again.</p>
+<p class="muted" id="retry"></p>
 <p class="muted"><code>${escapeHtml(errorText(failure))}</code></p>
 <script>
-  (function poll() {
-    setTimeout(function () {
-      fetch(location.href, { cache: "no-store", headers: { accept: "text/html" } }).then(
-        function (answer) {
-          if (answer.headers.has(${JSON.stringify(serverDownHeader)})) poll();
-          else location.reload();
-        },
-        poll,
-      );
-    }, 1000);
+  (function () {
+    // Reloads that came back here: each waits twice as long as the one before, up to 30 s, so
+    // that a server that answers this page's polls but fails its loads is not asked once a
+    // second for ever.
+    var key = "corvel-down-reloads";
+    var reloads = 0;
+    try {
+      var navigation = performance.getEntriesByType("navigation")[0];
+      var last = JSON.parse(sessionStorage.getItem(key) || "null");
+      if (navigation && navigation.type === "reload" && last && Date.now() - last.at < 60000) {
+        reloads = last.count;
+      }
+    } catch (e) {}
+    var wait = Math.min(1000 * Math.pow(2, reloads), 30000);
+    if (reloads > 0) {
+      document.getElementById("retry").textContent =
+        "The server answers again, but loading the page failed (" + reloads +
+        (reloads === 1 ? " time" : " times") + "): the next try is in " + wait / 1000 + " s.";
+    }
+    function reload() {
+      try {
+        sessionStorage.setItem(key, JSON.stringify({ count: reloads + 1, at: Date.now() }));
+      } catch (e) {}
+      location.reload();
+    }
+    function poll(delay) {
+      setTimeout(function () {
+        fetch(location.href, { cache: "no-store", redirect: "manual", headers: { accept: "text/html" } }).then(
+          function (answer) {
+            // A redirect (to a sign-in page, say) is the server's answer too.
+            if (answer.type === "opaqueredirect") return reload();
+            if (answer.headers.has(${JSON.stringify(serverDownHeader)})) return poll(1000);
+            // The whole answer: a server that breaks off its answers is not back.
+            return answer.text().then(reload, function () { poll(1000); });
+          },
+          function () { poll(1000); },
+        );
+      }, delay);
+    }
+    poll(wait);
   })();
 </script>
 </body></html>`;

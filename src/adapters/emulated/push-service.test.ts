@@ -40,9 +40,11 @@ describe("configuration", () => {
   it("without it, initialisation fails like a missing google-services.json and nothing arrives", async () => {
     const { push } = device({ configured: false });
     expect(await rejection(() => push.initializeApp())).toBe(
-      "[core/not-initialized] Firebase has not been correctly initialized: no default app, google-services.json is missing",
+      "PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null)",
     );
-    expect(await rejection(() => push.messaging())).toMatch(/^\[core\/no-app\] /);
+    expect(await rejection(() => push.messaging())).toBe(
+      "PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null)",
+    );
     push.setUiRunning(true);
     expect(await push.deliver({ kind: "call" })).toBe("dropped");
   });
@@ -68,7 +70,9 @@ describe("tokens", () => {
     push.setToken("t-2");
     push.failNextTokenRequest();
     push.failNextTokenRequest(new Error("second"));
-    expect(await rejection(() => messaging.getToken())).toMatch(/^\[messaging\/unknown\] /);
+    expect(await rejection(() => messaging.getToken())).toBe(
+      "PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
+    );
     expect(await rejection(() => messaging.getToken())).toBe("Exception: second");
     expect(await messaging.getToken()).toBe("t-2");
     expect(push.tokenRequests).toBe(6);

@@ -4,7 +4,7 @@
 // UI's and reaches the device's notification manager over a port, as any other process would.
 
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import { GeneralFailure } from "../../platform/failures.ts";
+import { GeneralFailure, PlatformCallFailure } from "../../platform/failures.ts";
 import type { Logger } from "../../platform/logger.ts";
 import type {
   PermissionStatus,
@@ -51,23 +51,6 @@ export type DeliveryRoad =
   | "background"
   /** To nobody: not configured, no listener in the running UI, or no entry point registered. */
   | "dropped";
-
-/** A failure of the push client, in the client's own text form: "[plugin/code] message". */
-export class PushClientFailure extends Error {
-  override readonly name = "PushClientFailure";
-
-  constructor(
-    readonly plugin: string,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `[${this.plugin}/${this.code}] ${this.message}`;
-  }
-}
 
 /** What a background context is started with (the worker's data). */
 export interface BackgroundRun {
@@ -162,9 +145,8 @@ export class EmulatedPushService implements PushClient {
 
   /** The next token request fails with `failure`; queued failures are used one per request. */
   failNextTokenRequest(
-    failure: unknown = new PushClientFailure(
-      "messaging",
-      "unknown",
+    failure: unknown = new PlatformCallFailure(
+      "messaging/unknown",
       "java.io.IOException: SERVICE_NOT_AVAILABLE",
     ),
   ): void {
@@ -332,22 +314,20 @@ export class EmulatedPushService implements PushClient {
   }
 }
 
-/** How a context's client fails to initialise without the app's native configuration. */
-export function notConfiguredFailure(): PushClientFailure {
-  return new PushClientFailure(
-    "core",
-    "not-initialized",
-    "Firebase has not been correctly initialized: no default app, google-services.json is missing",
+/**
+ * How a context's client fails without the app's native configuration (no default app was
+ * created from it), as the phone's push client reports it.
+ */
+export function notConfiguredFailure(): PlatformCallFailure {
+  return new PlatformCallFailure(
+    "error",
+    "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
   );
 }
 
-/** How a context's client fails when asked for messaging before it initialised. */
-export function noAppFailure(): PushClientFailure {
-  return new PushClientFailure(
-    "core",
-    "no-app",
-    "No Firebase App '[DEFAULT]' has been created - call initializeApp() first",
-  );
+/** How a context's client fails when asked for messaging before it initialised: the same way. */
+export function noAppFailure(): PlatformCallFailure {
+  return notConfiguredFailure();
 }
 
 /**

@@ -194,6 +194,7 @@ describe("ShareRequest.parse", () => {
     "rtc.example",
     "https://bad host.example",
     "https://rtc.example:80a",
+    "wss://:abc",
     "https://[::1",
     "https://h\u00e9.example",
     "https://rtc.example/%zz",

@@ -41,6 +41,7 @@ describe("uriReferenceScheme", () => {
     ["a bad percent escape", "https://rtc.example/%2"],
     ["a port with letters", "https://rtc.example:80a"],
     ["two ports", "https://rtc.example:80:81"],
+    ["a port with letters after an empty host", "wss://:abc"],
     ["an unclosed IP literal", "https://[::1"],
     ["text after an IP literal", "https://[::1]x"],
     ["nine IPv6 pieces", "https://[1:2:3:4:5:6:7:8:9]"],

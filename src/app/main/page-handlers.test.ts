@@ -119,7 +119,7 @@ const nearShape = fc.dictionary(
 const argumentList = fc.array(fc.oneof(nearShape, fc.jsonValue()), { maxLength: 3 });
 
 describe("the page handler set", () => {
-  it("is registered on a web view under the nine names, in order", () => {
+  it("is registered on a web view under the ten names, in order", () => {
     const registered: string[] = [];
     const controller: WebViewController = {
       evaluateJavascript: async () => null,
@@ -143,6 +143,7 @@ describe("the page handler set", () => {
       "cvSetVoiceActive",
       "cvSetSignedIn",
       "cvGetPushToken",
+      "cvFullScreenIntent",
     ]);
   });
 
@@ -164,7 +165,7 @@ describe("the page handler set", () => {
     expect(registerPageHandlers(controller, recordingServices().services, logger)).toEqual([
       "cvNotify",
     ]);
-    expect(registered).toHaveLength(8);
+    expect(registered).toHaveLength(9);
     expect(logger.lines).toEqual([
       "corvel: could not register the page handler cvNotify: Exception: binder died",
     ]);
@@ -238,16 +239,20 @@ describe("the page handler set", () => {
     expect(calls).toEqual([]);
   });
 
-  it("turns a service failure into its text form", async () => {
+  it.each([
+    ["an Error of its own kind", new RangeError("host state lost"), "RangeError: host state lost"],
+    ["undefined", undefined, "undefined"],
+    ["an object without a prototype", Object.create(null), "[object Object]"],
+  ])("answers a service that fails with %s by its text form", async (_, thrown, error) => {
     const { handlers, device } = recordingServices();
     device.keepAliveHost.detach();
     device.channels.setHostHandler("com.talvane.corvel_mobile/keep_alive", async () => {
-      throw new RangeError("host state lost");
+      throw thrown;
     });
     expect(await handlers.cvSetSignedIn([{ signedIn: true }], appCaller)).toEqual({ ok: true });
     expect(await handlers.cvSetVoiceActive([{ active: true }], appCaller)).toEqual({
       ok: false,
-      error: "RangeError: host state lost",
+      error,
     });
   });
 

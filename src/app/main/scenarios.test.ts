@@ -1,6 +1,6 @@
 // The whole app on the emulated device, each scenario seen from the page.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   callFromPage,
   eventRecorderPage,
@@ -147,6 +147,30 @@ describe("screen share asked for by the page", () => {
     expect(app.device.captureHost.startCount).toBe(0);
   });
 
+  it("answers the deadline's text when the camera and microphone dialog is never answered", async () => {
+    app = startApp({
+      before: (device) => {
+        device.permissions.answer("camera", "grant").answer("microphone", "grant");
+      },
+    });
+    await app.settle();
+    const dialog = app.device.permissions.holdNextAnswer();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const started = callFromPage(app, "cvStartScreenShare", share);
+      await dialog.reached;
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(await started).toEqual({
+        ok: false,
+        error:
+          "Exception: the camera and microphone permission request did not answer within 300 s",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(app.device.rooms.consentRequests).toBe(0);
+  });
+
   it("shares with consent, and a disconnect from the server raises share-ended", async () => {
     app = startApp({
       pages: { "/": eventRecorderPage },
@@ -286,8 +310,8 @@ describe("the push token over the app's life", () => {
     });
     await app.settle();
     expect(app.device.log.linesStartingWith("corvel: could not get an FCM token: ")).toEqual([
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
     ]);
     expect(recordedEvents(app)).toEqual([]);
     await app.view().reload();
@@ -439,5 +463,117 @@ describe("a keep-alive mode the host refuses", () => {
     ui.setLifecycleState("paused");
     await app.settle();
     expect(keepAliveHost.mode).toBe("connected");
+  });
+});
+
+describe("a start-up step that failed, when the user comes back to the app", () => {
+  it("raises the Accept that launched the app once the notifications start", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    const { device } = app;
+    await app.settle();
+    await device.stopApp();
+    await app.settle();
+    await device.push.deliver({
+      kind: "call",
+      callId: "call-8",
+      fromUserId: "u-1",
+      fromName: "Ada",
+      room: "r-1",
+    });
+    expect(device.notificationManager.press(2001, "accept")).toBe("launched");
+    // The facility fails to start only once the page has loaded, so no load retries it.
+    const starting = device.notifications.hold("initialize");
+    device.notifications.failNext("initialize", new Error("notification service not ready"));
+    app.launch();
+    await app.settle();
+    starting.release();
+    await app.settle();
+    expect(recordedEvents(app).filter((event) => event.name === "cv-native-call-action")).toEqual(
+      [],
+    );
+
+    device.ui.setLifecycleState("paused");
+    device.ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(
+      recordedEvents(app)
+        .filter((event) => event.name === "cv-native-call-action")
+        .map((event) => event.detail),
+    ).toEqual([
+      {
+        callId: "call-8",
+        action: "accept",
+        call: { fromUserId: "u-1", fromName: "Ada", room: "r-1" },
+        seq: expect.any(Number),
+      },
+    ]);
+  });
+
+  it("hands the page its push token once the push client starts", async () => {
+    let failFirstStart: (failure: Error) => void = () => undefined;
+    let starts = 0;
+    app = startApp({
+      pages: { "/": eventRecorderPage },
+      platform: (platform) => ({
+        ...platform,
+        push: new Proxy(platform.push, {
+          get(push, key) {
+            const value = Reflect.get(push, key, push);
+            if (key !== "initializeApp")
+              return typeof value === "function" ? value.bind(push) : value;
+            return () => {
+              starts += 1;
+              if (starts > 1) return push.initializeApp();
+              return new Promise<void>((_, reject) => {
+                failFirstStart = reject;
+              });
+            };
+          },
+        }),
+      }),
+    });
+    await app.settle();
+    failFirstStart(new Error("Play services are updating"));
+    await app.settle();
+    expect(app.device.log.linesStartingWith("corvel: Firebase is not configured")).toEqual([
+      "corvel: Firebase is not configured, push disabled (Exception: Play services are updating)",
+    ]);
+    expect(recordedEvents(app)).toEqual([]);
+
+    app.device.ui.setLifecycleState("paused");
+    app.device.ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(recordedEvents(app).map((event) => event.detail?.token)).toEqual([
+      "emulated-fcm-registration-token",
+    ]);
+  });
+});
+
+describe("full-screen calls on Android 14 and later", () => {
+  it("tells the page whether a call rings full screen, and opens the setting only when asked while it does not", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const manager = app.device.notificationManager;
+    expect(await callFromPage(app, "cvFullScreenIntent")).toEqual({ ok: true, allowed: true });
+    expect(await callFromPage(app, "cvFullScreenIntent", { openSettings: true })).toEqual({
+      ok: true,
+      allowed: true,
+    });
+    expect(manager.fullScreenIntentSettingsOpened).toBe(0);
+
+    manager.fullScreenIntentAllowed = false;
+    // Any other argument only asks.
+    for (const argument of [undefined, { openSettings: "yes" }, [true], "openSettings"]) {
+      expect(await callFromPage(app, "cvFullScreenIntent", argument)).toEqual({
+        ok: true,
+        allowed: false,
+      });
+    }
+    expect(manager.fullScreenIntentSettingsOpened).toBe(0);
+    expect(await callFromPage(app, "cvFullScreenIntent", { openSettings: true })).toEqual({
+      ok: true,
+      allowed: false,
+    });
+    expect(manager.fullScreenIntentSettingsOpened).toBe(1);
   });
 });

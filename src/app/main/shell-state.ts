@@ -2,7 +2,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { RuntimePermission } from "../../platform/permissions.ts";
 import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import type {
@@ -124,7 +124,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     private readonly platform: Platform = currentPlatform(),
   ) {
     this.element = element;
-    this.logger = neverFailing(platform.logger);
+    this.logger = platformLogger(platform);
     this._notifications = new NativeNotifications(false, platform);
     this._keepAliveChannel = new MethodChannelKeepAlive(platform);
     this.links = new ShellLinks(platform, this.logger, {
@@ -346,6 +346,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     // Pages of every origin load in the one web view: only the web application's own pages may
     // have the camera and microphone.
     if (!isWebAppOrigin(request.origin)) {
+      return { resources: request.resources, action: "deny" };
+    }
+    // The app holds no permission for anything else (location, for one): refused unasked.
+    if (!request.resources.every((resource) => mediaResources.has(resource))) {
       return { resources: request.resources, action: "deny" };
     }
     let granted = false;
@@ -694,10 +698,16 @@ function isWebAppOrigin(origin: string): boolean {
 
 const bothMediaPermissions: readonly RuntimePermission[] = ["camera", "microphone"];
 
+/** What a page may be granted: the camera and the microphone, the app's only such permissions. */
+const mediaResources: ReadonlySet<PermissionResource> = new Set([
+  "camera",
+  "microphone",
+  "cameraAndMicrophone",
+]);
+
 /**
  * The runtime permissions a page's request rests on: the microphone for audio, the camera for
- * video, so that a voice call works without the camera. Any other resource, or none named, still
- * needs both.
+ * video, so that a voice call works without the camera; both for both, or for none named.
  */
 function mediaPermissionsFor(resources: readonly PermissionResource[]): RuntimePermission[] {
   const needed = new Set<RuntimePermission>();

@@ -518,6 +518,8 @@ describe("page permission requests", () => {
     { resources: ["camera"], camera: "grant", microphone: "deny", action: "grant" },
     { resources: ["camera"], camera: "deny", microphone: "grant", action: "deny" },
     { resources: ["cameraAndMicrophone"], camera: "deny", microphone: "grant", action: "deny" },
+    // A request that names nothing still rests on both.
+    { resources: [], camera: "grant", microphone: "deny", action: "deny" },
   ] as const;
   it.each(cases)(
     "$resources with camera $camera, microphone $microphone: $action",
@@ -536,31 +538,28 @@ describe("page permission requests", () => {
     },
   );
 
-  it("decides a request for other resources on both the camera and the microphone", async () => {
-    app = startApp({
-      before: (device) => {
-        device.permissions.answer("camera", "deny").answer("microphone", "grant");
-      },
-    });
-    await app.settle();
-    expect(await app.view().requestPermission(["microphone", "protectedMediaId"])).toEqual({
-      resources: ["microphone", "protectedMediaId"],
-      action: "deny",
-    });
-  });
-
-  it("decides a request for other resources on the camera and microphone alone", async () => {
-    app = startApp({
-      before: (device) => {
-        device.permissions.answer("camera", "grant").answer("microphone", "grant");
-      },
-    });
-    await app.settle();
-    expect(await app.view().requestPermission(["protectedMediaId", "geolocation"])).toEqual({
-      resources: ["protectedMediaId", "geolocation"],
-      action: "grant",
-    });
-  });
+  it.each([
+    ["geolocation"],
+    ["midiSysex"],
+    ["protectedMediaId"],
+    ["microphone", "protectedMediaId"],
+  ] as const)(
+    "refuses %j, which the app holds no permission for, without asking",
+    async (...resources) => {
+      app = startApp({
+        before: (device) => {
+          device.permissions.answer("camera", "grant").answer("microphone", "grant");
+        },
+      });
+      await app.settle();
+      const asked = app.device.permissions.requests.length;
+      expect(await app.view().requestPermission([...resources])).toEqual({
+        resources,
+        action: "deny",
+      });
+      expect(app.device.permissions.requests.length).toBe(asked);
+    },
+  );
 
   it.each([
     { what: "a page of another origin", url: `${otherOrigin}/` },
@@ -866,7 +865,7 @@ describe("a platform step that fails", () => {
     app = startApp({ platform: (platform) => injector.platform(platform) });
     await app.settle();
     // Registered again when the first page loaded.
-    expect(app.view().handlerNames).toHaveLength(9);
+    expect(app.view().handlerNames).toHaveLength(10);
     expect(await callFromPage(app, "cvNotify", { key: "k", title: "Hi" })).toEqual({ ok: true });
     expect(app.device.log.linesStartingWith("corvel: could not register")).toEqual([
       "corvel: could not register the page handler cvNotify: InjectedFault: injected fault in onWebViewCreated#0.addJavaScriptHandler(cvNotify)",

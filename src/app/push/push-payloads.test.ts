@@ -266,7 +266,7 @@ describe("the background entry point", () => {
     installPlatform(platform);
     await expect(cvFirebaseBackgroundHandler({ data: call })).resolves.toBeUndefined();
     expect(logger.lines).toEqual([
-      "corvel: background push failed: [core/not-initialized] Firebase has not been correctly initialized: no default app, google-services.json is missing",
+      "corvel: background push failed: PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null)",
     ]);
     expect(manager.shown()).toEqual([]);
   });

@@ -101,7 +101,7 @@ describe("initialisation and tokens", () => {
     push.failNextTokenRequest();
     await service.init();
     expect(logger.lines).toEqual([
-      "corvel: could not get an FCM token: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE",
+      "corvel: could not get an FCM token: PlatformException(messaging/unknown, java.io.IOException: SERVICE_NOT_AVAILABLE, null, null)",
     ]);
     expect(shell.tokens).toEqual([]);
     expect(await service.currentToken()).toBe("late-token");
@@ -128,7 +128,7 @@ describe("initialisation and tokens", () => {
     expect(await service.currentToken()).toBeNull();
     expect(await service.currentToken()).toBeNull();
     expect(logger.lines).toEqual([
-      "corvel: Firebase is not configured, push disabled ([core/not-initialized] Firebase has not been correctly initialized: no default app, google-services.json is missing)",
+      "corvel: Firebase is not configured, push disabled (PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null))",
     ]);
     expect(push.hasMessageListener).toBe(false);
     expect(push.hasTokenRefreshListener).toBe(false);
@@ -185,6 +185,33 @@ describe("a failed initialisation", () => {
         "corvel: Firebase is not configured, push disabled (Exception: the push client did not answer within 10 s)",
       ]);
       expect(await service.currentToken()).toBe(defaultEmulatedToken);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a token request that answers after its deadline", () => {
+  it("is logged as failed, and the late token still goes to the shell and the page's next request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, push, shell, logger } = running();
+      const realMessaging = push.messaging.bind(push);
+      let answer: (token: string) => void = () => undefined;
+      vi.spyOn(push, "messaging").mockImplementation(() => ({
+        ...realMessaging(),
+        getToken: () => new Promise<string>((resolve) => (answer = resolve)),
+      }));
+      const initialising = service.init();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await initialising;
+      expect(logger.lines).toContain(
+        "corvel: could not get an FCM token: Exception: the FCM token request did not answer within 30 s",
+      );
+      answer("late-token");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.tokens).toEqual([["late-token", "android"]]);
+      expect(await service.currentToken()).toBe("late-token");
     } finally {
       vi.useRealTimers();
     }

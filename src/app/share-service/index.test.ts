@@ -330,25 +330,45 @@ describe("ScreenShareService.start", () => {
 });
 
 describe("a platform step that never answers", () => {
+  type Device = ReturnType<typeof phone>;
   it.each([
-    ["consent", 300_000, "Exception: the screen-capture consent did not answer within 300 s"],
+    [
+      "notification permission",
+      (device: Device) => device.permissions.holdNextAnswer(),
+      300_000,
+      "Exception: the notification permission request did not answer within 300 s",
+    ],
+    [
+      "consent",
+      (device: Device) => device.rooms.hold("consent"),
+      300_000,
+      "Exception: the screen-capture consent did not answer within 300 s",
+    ],
     [
       "connect",
+      (device: Device) => device.rooms.hold("connect"),
       30_000,
       "Exception: could not start screen share: Exception: the LiveKit room did not answer within 30 s",
     ],
     [
       "publish",
+      (device: Device) => device.rooms.hold("publish"),
       30_000,
       "Exception: could not start screen share: Exception: the screen track did not answer within 30 s",
     ],
+    [
+      "wake lock",
+      (device: Device) => device.wakeLock.hold("enable"),
+      10_000,
+      "Exception: could not start screen share: Exception: the wake lock did not answer within 10 s",
+    ],
   ] as const)(
     "fails the start once the %s deadline passed, and the next start works",
-    async (step, deadlineMs, text) => {
+    async (_, hold, deadlineMs, text) => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       try {
         const device = phone();
-        device.rooms.hold(step);
+        hold(device);
         const first = failureOf(device.service.start(request));
         const second = device.service.start(request);
         await vi.advanceTimersByTimeAsync(deadlineMs);
@@ -358,6 +378,33 @@ describe("a platform step that never answers", () => {
         expect(device.wakeLock.enabled).toBe(true);
         await device.service.stop();
         expect(device.rooms.unreleasedRooms).toEqual([]);
+        expect(device.captureHost.running).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
+    ["consent", 300_000],
+    ["connect", 30_000],
+    ["publish", 30_000],
+  ] as const)(
+    "leaves nothing shared or held when the %s step answers after the start failed",
+    async (step, deadlineMs) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const device = phone();
+        const held = device.rooms.hold(step);
+        const starting = failureOf(device.service.start(request));
+        await vi.advanceTimersByTimeAsync(deadlineMs);
+        expect(await starting).toContain(`did not answer within ${deadlineMs / 1000} s`);
+        held.release();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(device.rooms.lastRoom?.state ?? "none").not.toBe("connected");
+        expect(device.rooms.lastRoom?.screenShareTrack).toBeUndefined();
+        expect(device.rooms.unreleasedRooms).toEqual([]);
+        expect(device.wakeLock.enabled).toBe(false);
         expect(device.captureHost.running).toBe(false);
       } finally {
         vi.useRealTimers();
@@ -598,13 +645,15 @@ describe("ScreenShareService.stop", () => {
   it("turns off a wake lock that failed to turn off at the next stop", async () => {
     const device = phone();
     await device.service.start(request);
+    // Every release of the stop fails, the end of the share it causes included.
     const disable = device.wakeLock.disable.bind(device.wakeLock);
     device.wakeLock.disable = async () => {
-      device.wakeLock.disable = disable;
       throw new Error("power service died");
     };
     await device.service.stop();
+    await settle();
     expect(device.wakeLock.enabled).toBe(true);
+    device.wakeLock.disable = disable;
     await device.service.stop();
     expect(device.wakeLock.enabled).toBe(false);
   });

@@ -6,7 +6,12 @@
 import type { ClassTable, DeclaredClass, TypeRef } from "./declarations.ts";
 
 export interface LevelFinding {
+  /** The source file's name and the line, as the class file records them. */
   where: string;
+  sourceFile: string;
+  line: number;
+  /** The class's internal name (com/example/Foo$1). */
+  className: string;
   member: string;
   since: number;
   known: number;
@@ -223,6 +228,9 @@ export function checkLevels(
             const where = `${owner.sourceFile || owner.name}:${line}`;
             findings.set(`${where} ${since.member}`, {
               where,
+              sourceFile: owner.sourceFile,
+              line,
+              className: owner.name,
               member: since.member,
               since: since.level,
               known,

@@ -42,27 +42,35 @@ test("a member that does not exist fails the compile, and an erased type is name
   const { status, lines } = check("missing-member.kt");
   assert.equal(status, 1);
   assert.ok(
-    lines.some((l) => /missing-member\.kt:8:\d+: unresolved reference 'loadUrlQuietly'/.test(l)),
+    lines.some((l) => /missing-member\.kt:9:\d+: unresolved reference 'loadUrlQuietly'/.test(l)),
     lines.join("\n"),
   );
   assert.ok(
-    lines.some((l) => /missing-member\.kt:9:\d+: unresolved reference 'getFloat'/.test(l)),
+    lines.some((l) => /missing-member\.kt:10:\d+: unresolved reference 'getFloat'/.test(l)),
     lines.join("\n"),
   );
   assert.ok(
     lines.some((l) =>
-      /missing-member\.kt:13:\d+: the declarations do not give a type used here/.test(l),
+      /missing-member\.kt:14:\d+: the declarations do not give a type used here/.test(l),
     ),
     lines.join("\n"),
   );
-  assert.equal(lines.length, 3, lines.join("\n"));
+  // An override of a member whose numeric parameters the declarations erase: named as such too,
+  // not as overriding nothing.
+  assert.ok(
+    lines.some((l) =>
+      /missing-member\.kt:17:\d+: the declarations do not give a type used here/.test(l),
+    ),
+    lines.join("\n"),
+  );
+  assert.equal(lines.length, 4, lines.join("\n"));
 });
 
 test("an unguarded call to a newer platform member fails; guarded, marked and lambda calls pass", () => {
   const { status, lines } = check("api-levels.kt");
   assert.equal(status, 1);
   assert.deepEqual(lines, [
-    "corvel: api-levels.kt:9: android.app.Activity.setShowWhenLocked needs API 27, but only API 24 is known there (add a Build.VERSION.SDK_INT check or @RequiresApi)",
+    "corvel: verify/compile/fixtures/api-levels.kt:9: android.app.Activity.setShowWhenLocked needs API 27, but only API 24 is known there (add a Build.VERSION.SDK_INT check or @RequiresApi)",
   ]);
 });
 

@@ -79,7 +79,11 @@ function main(): void {
   const sources = options.only.length ? options.only : listFiles(hostRoot, ".kt");
   const fixtures = listFiles(join(here, "fixtures"), ".kt");
   // The stubs are the same for the host and for the check's own test fixtures.
-  const names = identifiers([...listFiles(hostRoot, ".kt"), ...fixtures]);
+  const names = identifiers([
+    ...listFiles(hostRoot, ".kt"),
+    ...fixtures,
+    ...listFiles(join(here, "handwritten"), ".kt"),
+  ]);
   const generatedJava = [
     ...options.generated.flatMap((d) => listFiles(d, ".java")),
     ...gradlePluginClasses(options.out),
@@ -127,7 +131,7 @@ function main(): void {
       platformClasses,
       `${stubClasses}.tmp`,
     );
-    const stubFaults = compilerFaults(stubCompile, stubs);
+    const stubFaults = compilerFaults(stubCompile, stubs, new Set());
     if (stubFaults.length || !existsSync(`${stubClasses}.tmp`)) {
       for (const fault of stubFaults) console.log(fault);
       if (!stubFaults.length)
@@ -143,7 +147,7 @@ function main(): void {
     classes,
   );
   writeFileSync(join(options.out, "kotlinc.txt"), output);
-  const faults = compilerFaults(output, stubs);
+  const faults = compilerFaults(output, stubs, erasedParameterMethods(join(stubs, "platform")));
   if (faults.length || !existsSync(classes)) {
     for (const fault of faults) console.log(fault);
     if (!faults.length) console.log(`corvel: kotlinc failed: ${output.trim()}`);
@@ -153,9 +157,12 @@ function main(): void {
     /minSdkVersion\s*=\s*(\d+)/.exec(readFileSync(join(android, "build.gradle"), "utf8"))?.[1],
   );
   const findings = apiLevelFindings(classes, join(stubs, "kotlin-classes"), table, minSdk, stubs);
+  const sourcePath = sourcePaths(sources);
   for (const finding of findings) {
+    const file = sourcePath(finding.className, finding.sourceFile);
+    const where = file ? `${shortPath(file)}:${finding.line}` : finding.where;
     console.log(
-      `corvel: ${finding.where}: ${finding.member} needs API ${finding.since}, but only API ${finding.known} is known there (add a Build.VERSION.SDK_INT check or @RequiresApi)`,
+      `corvel: ${where}: ${finding.member} needs API ${finding.since}, but only API ${finding.known} is known there (add a Build.VERSION.SDK_INT check or @RequiresApi)`,
     );
   }
   if (findings.length) process.exit(1);
@@ -163,6 +170,17 @@ function main(): void {
   console.log(
     `corvel: ${sources.length} Kotlin files compile against the libraries' declarations, every platform call within API ${minSdk} or its guard (${seconds} s)`,
   );
+}
+
+/** The source a compiled class came from: its file name in the directory of its package's sources. */
+function sourcePaths(sources: string[]) {
+  const byKey = new Map<string, string>();
+  for (const file of sources) {
+    const packageName = packageOf(readFileSync(file, "utf8"));
+    byKey.set(`${packageName.replace(/\./g, "/")}/${file.slice(file.lastIndexOf("/") + 1)}`, file);
+  }
+  return (className: string, sourceFile: string): string | undefined =>
+    byKey.get(`${className.slice(0, className.lastIndexOf("/"))}/${sourceFile}`);
 }
 
 /** Runs kotlinc; returns what it printed. [out] holds the classes only when it succeeded. */
@@ -221,6 +239,7 @@ function cacheKey(names: Set<string>, generated: string[]): string {
   for (const file of [
     ...listFiles(here, ".ts"),
     ...listFiles(join(here, "handwritten"), ".java"),
+    ...listFiles(join(here, "handwritten"), ".kt"),
     join(here, "erased-types.txt"),
     ...generated,
   ]) {
@@ -292,7 +311,7 @@ function writeStubs(
   for (const name of reactNative.files.keys())
     if (!publicApi.has(name)) reactNative.files.delete(name);
   const libraries = indexSources(libraryRoots());
-  const handwritten = indexSources([join(here, "handwritten")]);
+  const handwritten = indexJava(listFiles(join(here, "handwritten"), ".java"));
   const generated = indexJava(generatedJava);
   const origins = new Map<string, Origin>();
   const missing = new Set<string>();
@@ -368,6 +387,17 @@ function writeStubs(
     }
   };
 
+  // The annotation non-null parameters of the platform's stubs carry.
+  request("android.annotation.NonNull");
+  // Kotlin libraries with no declarations here (core-ktx's extensions), written by hand: compiled
+  // with the libraries' stubs, and their types stubbed like the host's.
+  for (const file of listFiles(join(here, "handwritten"), ".kt")) {
+    const text = readFileSync(file, "utf8");
+    const target = join(kotlinDir, ...packageOf(text).split("."));
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, file.slice(file.lastIndexOf("/") + 1)), text);
+    requestFromSource(text, packageOf(text), [generated]);
+  }
   for (const file of kotlinFiles) {
     const text = readFileSync(file, "utf8");
     requestFromSource(text, /^\s*package\s+([\w.]+)/m.exec(text)?.[1] ?? "", [generated]);
@@ -730,7 +760,18 @@ function kotlinType(descriptor: string): string | undefined {
 
 // ---- results ----
 
-function compilerFaults(output: string, stubs: string): string[] {
+/** Names of the platform's methods whose stubs keep a numeric parameter's type unknown. */
+function erasedParameterMethods(platformDir: string): Set<string> {
+  const names = new Set<string>();
+  for (const file of listFiles(platformDir, ".java")) {
+    for (const match of readFileSync(file, "utf8").matchAll(/(\w+)\(([^()]*)\)/g)) {
+      if ((match[2] ?? "").includes("ErasedNumber")) names.add(match[1] ?? "");
+    }
+  }
+  return names;
+}
+
+function compilerFaults(output: string, stubs: string, erasedParameters: Set<string>): string[] {
   // Each message: "file:line:column: error: text", lines that continue it (the members missing,
   // the candidates), then the source line and a caret line.
   const faults: string[] = [];
@@ -747,7 +788,11 @@ function compilerFaults(output: string, stubs: string): string[] {
     const caret = block.findIndex((l) => /^\s*\^/.test(l));
     const details = block.slice(1, caret > 0 ? caret - 1 : block.length).filter((l) => l.trim());
     const text = [message, ...details.map((l) => `    ${l.trim()}`)].join("\n");
-    if (/ErasedNumber|UntypedInDeclarations/.test(text)) {
+    const overridden = /'(\w+)' overrides nothing/.exec(text)?.[1];
+    if (
+      /ErasedNumber|UntypedInDeclarations/.test(text) ||
+      (overridden && erasedParameters.has(overridden))
+    ) {
       faults.push(
         `corvel: ${shortPath(file)}:${row}:${column}: the declarations do not give a type used here; add the member to verify/compile/erased-types.txt, checked against the platform's reference: ${text}`,
       );

@@ -28,6 +28,8 @@ export interface Member {
   type: TypeRef;
   constant?: string | number | boolean;
   since?: number;
+  /** Which parameters the declarations mark `| null`. */
+  nullable?: boolean[];
 }
 
 export interface DeclaredClass {
@@ -48,6 +50,13 @@ export const ERASED_NUMBER = "corvel.erased.ErasedNumber";
 export const UNTYPED = "corvel.erased.UntypedInDeclarations";
 
 const NUMERIC_TYPES = ["int", "long", "float", "double"] as const;
+/** The platform annotation kotlinc reads as non-null. */
+const NON_NULL = "@android.annotation.NonNull";
+/**
+ * The level from which the platform annotates every reference parameter of a new member (API
+ * lint has required it since Android 10): from it, a parameter not marked `| null` is non-null.
+ */
+const FULLY_ANNOTATED_SINCE = 30;
 const OBJECT_METHODS = new Set([
   "equals",
   "hashCode",
@@ -137,6 +146,7 @@ function classOf(node: ts.ClassDeclaration, name: string, source: ts.SourceFile)
         ),
         type: typeOf(member.type, scope, source),
         since,
+        nullable: member.parameters.map((p) => isNullable(p.type)),
       });
     } else if (ts.isConstructorDeclaration(member) && !isInterface) {
       declared.members.push({
@@ -148,10 +158,21 @@ function classOf(node: ts.ClassDeclaration, name: string, source: ts.SourceFile)
         ),
         type: { kind: "void" },
         since,
+        nullable: member.parameters.map((p) => isNullable(p.type)),
       });
     }
   }
   return declared;
+}
+
+function isNullable(type: ts.TypeNode | undefined): boolean {
+  return Boolean(
+    type &&
+      ts.isUnionTypeNode(type) &&
+      type.types.some(
+        (t) => ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword,
+      ),
+  );
 }
 
 function sinceOf(node: ts.Node): number | undefined {
@@ -240,6 +261,10 @@ export interface KnownMember {
   returns: string;
   parameters: string[];
   isStatic: boolean;
+  isFinal: boolean;
+  isAbstract: boolean;
+  isProtected: boolean;
+  isConstructor: boolean;
 }
 
 /** Adds the supertypes erased-types.txt gives to the classes the declarations omit them from. */
@@ -270,16 +295,42 @@ export function readKnownMembers(text: string): KnownMember[] {
         returns: "implements",
         parameters: [],
         isStatic: false,
+        isFinal: false,
+        isAbstract: false,
+        isProtected: false,
+        isConstructor: false,
+      });
+      continue;
+    }
+    const constructorEntry = /^(\S+)\s+constructor\s*\((.*)\)$/.exec(line);
+    if (constructorEntry) {
+      const [, owner = "", parameterList = ""] = constructorEntry;
+      const parameters = parameterList.trim() === "" ? [] : splitTopLevel(parameterList);
+      members.push({
+        owner,
+        name: "<init>",
+        isField: false,
+        arity: parameters.length,
+        typeParameters: "",
+        returns: "void",
+        parameters,
+        isStatic: false,
+        isFinal: false,
+        isAbstract: false,
+        isProtected: false,
+        isConstructor: true,
       });
       continue;
     }
     const match =
-      /^(\S+)\s+(static\s+)?(?:final\s+)?(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(line);
+      /^(\S+)\s+((?:(?:static|final|abstract|protected)\s+)*)(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(
+        line,
+      );
     if (!match) throw new Error(`erased-types.txt:${index + 1}: cannot read "${raw}"`);
     const [
       ,
       owner = "",
-      isStatic,
+      modifiers = "",
       typeParameters = "",
       returns = "",
       name = "",
@@ -288,15 +339,21 @@ export function readKnownMembers(text: string): KnownMember[] {
     ] = match;
     const parameters =
       call === undefined || parameterList.trim() === "" ? [] : splitTopLevel(parameterList);
+    const isField = call === undefined;
     members.push({
       owner,
       name,
-      isField: call === undefined,
+      isField,
       arity: parameters.length,
       typeParameters: typeParameters.trim(),
       returns: returns.trim(),
       parameters,
-      isStatic: Boolean(isStatic),
+      isStatic: /\bstatic\b/.test(modifiers),
+      // A field's `final` only says it is a constant; a method's is what overriding must respect.
+      isFinal: !isField && /\bfinal\b/.test(modifiers),
+      isAbstract: /\babstract\b/.test(modifiers),
+      isProtected: /\bprotected\b/.test(modifiers),
+      isConstructor: false,
     });
   }
   return members;
@@ -499,32 +556,49 @@ function classBody(
   const seen = new Set<string>();
   // An entry holds for the class and every subclass: an override keeps a primitive return type.
   const lineage = ancestry(declared, table);
-  const ownKnown = known.filter((k) => lineage.has(k.owner) && k.returns !== "implements");
+  // The nearest class's entry first: ViewGroup's final layout() over View's open one.
+  const distance = new Map([...lineage].map((name, i) => [name, i]));
+  const ownKnown = known
+    .filter((k) => lineage.has(k.owner) && k.returns !== "implements")
+    .sort((a, b) => (distance.get(a.owner) ?? 0) - (distance.get(b.owner) ?? 0));
   const replaced = new Set<string>();
+  const keyOf = (entry: KnownMember) =>
+    `${entry.name}/${entry.arity}/${entry.parameters.map(withoutAnnotations).join(",")}`;
+  const entryFor = (member: Member) =>
+    ownKnown.find((k) =>
+      k.isField
+        ? member.kind === "field" &&
+          (k.name === member.name ||
+            (k.name.endsWith("*") &&
+              member.type.kind === "number" &&
+              member.name.startsWith(k.name.slice(0, -1))))
+        : (member.kind === "constructor") === k.isConstructor &&
+          member.kind !== "field" &&
+          (k.isConstructor ? k.owner === declared.name : k.name === member.name) &&
+          k.arity === member.parameters.length &&
+          k.parameters.every((p, i) => sameErasure(p, member.parameters[i])),
+    );
+  const place = (entry: KnownMember) =>
+    declared.isInterface ? (functional && !entry.isStatic ? "abstract" : "default") : "class";
   for (const member of keptMembers(declared, names, table)) {
     // Object's final methods (notify(), wait(long), getClass()): no class can declare them again.
     if (isObjectFinalMethod(member)) continue;
     if (declared.isInterface && OBJECT_METHODS.has(member.name)) continue;
-    const entry = ownKnown.find((k) =>
-      k.isField
-        ? member.kind === "field" &&
-          (k.name === member.name ||
-            (k.name.endsWith("*") && member.name.startsWith(k.name.slice(0, -1))))
-        : member.kind === "method" &&
-          k.name === member.name &&
-          k.arity === member.parameters.length &&
-          k.parameters.every((p, i) => sameErasure(p, member.parameters[i])),
-    );
+    const entry = entryFor(member) ?? accessorEntry(member, declared, ownKnown);
     if (entry && !entry.isField) {
-      const key = `${entry.name}/${entry.arity}/${entry.parameters.join(",")}`;
+      const key = keyOf(entry);
       if (replaced.has(key)) continue;
       replaced.add(key);
+      // A final member is inherited as it is; a subclass's declarations may repeat it (ViewGroup
+      // lists View's final getParent as ViewParent's).
+      if (entry.isFinal && entry.owner !== declared.name) continue;
+      // An abstract member is abstract only in the class that declares it abstract.
+      const concrete = entry.isAbstract && entry.owner !== declared.name;
       lines.push(
         inner +
-          knownMethod(
-            entry,
-            declared.isInterface ? (functional ? "abstract" : "default") : "class",
-          ),
+          (entry.isConstructor
+            ? `public ${simple}(${parameterList(entry.parameters)}) {}`
+            : knownMethod(concrete ? { ...entry, isAbstract: false } : entry, place(entry))),
       );
       continue;
     }
@@ -532,40 +606,55 @@ function classBody(
       lines.push(inner + field(member, entry?.returns, declared.isInterface));
       continue;
     }
+    // A numeric parameter keeps the marker type: the declarations do not say which of int, long,
+    // float or double the platform takes, and a wrong guess would hide a wrong argument.
+    const annotated = Math.max(member.since ?? 0, declared.since ?? 0) >= FULLY_ANNOTATED_SINCE;
+    const parameters = member.parameters.map((p, i) => {
+      const type = javaType(p, "parameter");
+      const reference = p.kind === "class" || p.kind === "string" || p.kind === "array";
+      return annotated && reference && !member.nullable?.[i] ? `${NON_NULL} ${type}` : type;
+    });
     const abstract = declared.isInterface && functional && !member.isStatic;
-    for (const parameters of overloads(member.parameters, !abstract)) {
-      const signature = `${member.name}(${parameters.join(",")})`;
-      if (seen.has(signature)) continue;
-      seen.add(signature);
-      const list = parameters.map((p, i) => `${p} p${i}`).join(", ");
-      if (member.kind === "constructor") {
-        lines.push(`${inner}public ${simple}(${list}) {}`);
-        continue;
-      }
-      const returns = javaType(member.type, "return");
-      const modifiers = member.isStatic
-        ? "public static "
-        : declared.isInterface
-          ? abstract
-            ? ""
-            : "default "
-          : "public ";
-      const body = abstract ? ";" : " { throw null; }";
-      lines.push(`${inner}${modifiers}${returns} ${member.name}(${list})${body}`);
-    }
-  }
-  // Entries for members the declarations lack (androidx newer than the declarations' release).
-  for (const entry of ownKnown) {
-    const key = `${entry.name}/${entry.arity}/${entry.parameters.join(",")}`;
-    if (
-      entry.owner !== declared.name ||
-      entry.isField ||
-      replaced.has(key) ||
-      !mentioned(entry.name, names)
-    )
+    const signature = `${member.name}(${parameters.map(withoutAnnotations).join(",")})`;
+    if (seen.has(signature)) continue;
+    seen.add(signature);
+    const list = parameterList(parameters);
+    if (member.kind === "constructor") {
+      lines.push(`${inner}public ${simple}(${list}) {}`);
       continue;
+    }
+    const returns = javaType(member.type, "return");
+    const modifiers = member.isStatic
+      ? "public static "
+      : declared.isInterface
+        ? abstract
+          ? ""
+          : "default "
+        : "public ";
+    const body = abstract ? ";" : " { throw null; }";
+    lines.push(`${inner}${modifiers}${returns} ${member.name}(${list})${body}`);
+  }
+  // Entries for members the declarations lack (androidx newer than the declarations' release),
+  // and abstract members, which a subclass must implement whether or not the host names them.
+  for (const entry of ownKnown) {
+    const key = keyOf(entry);
+    if (entry.isField || replaced.has(key)) continue;
+    const ownAbstract = entry.isAbstract && entry.owner === declared.name;
+    // A platform subclass is taken to implement what its superclass leaves abstract (IntentService
+    // implements onBind): only the class that declares a member abstract keeps it so.
+    const inheritedAbstract = entry.isAbstract && entry.owner !== declared.name;
+    if (entry.owner !== declared.name && !inheritedAbstract) continue;
+    if (!ownAbstract && !inheritedAbstract && !mentioned(entry.name, names)) continue;
+    if (entry.isConstructor) {
+      replaced.add(key);
+      lines.push(`${inner}public ${simple}(${parameterList(entry.parameters)}) {}`);
+      continue;
+    }
     replaced.add(key);
-    lines.push(inner + knownMethod(entry, declared.isInterface ? "default" : "class"));
+    lines.push(
+      inner +
+        knownMethod(inheritedAbstract ? { ...entry, isAbstract: false } : entry, place(entry)),
+    );
   }
   for (const other of emitted) {
     const child = table.get(other);
@@ -606,23 +695,101 @@ function annotationDefault(type: TypeRef): string {
 /** Whether a Java parameter type of erased-types.txt is the declarations' type of a parameter. */
 function sameErasure(java: string, declared: TypeRef | undefined): boolean {
   if (!declared) return false;
-  const type = java.replace(/<.*>/, "").trim();
+  const type = withoutAnnotations(java)
+    .replace(/<.*>/, "")
+    .replace(/\.\.\.$/, "[]")
+    .trim();
   if (type.endsWith("[]"))
     return declared.kind === "array" && sameErasure(type.slice(0, -2), declared.of);
   if (/^(int|long|float|double|short|byte)$/.test(type)) return declared.kind === "number";
   if (type === "boolean") return declared.kind === "boolean";
-  if (type === "java.lang.String" || type === "char") return declared.kind === "string";
+  // The declarations write CharSequence and char as string too.
+  if (type === "java.lang.String" || type === "java.lang.CharSequence" || type === "char")
+    return declared.kind === "string";
   if (/^[A-Z]$/.test(type)) return declared.kind === "variable" || declared.kind === "any";
   return (declared.kind === "class" && declared.name === type) || declared.kind === "any";
 }
 
 function knownMethod(entry: KnownMember, place: "abstract" | "default" | "class"): string {
-  const list = entry.parameters.map((p, i) => `${p} p${i}`).join(", ");
+  const list = parameterList(entry.parameters);
   const generics = entry.typeParameters ? `${entry.typeParameters} ` : "";
   if (place === "abstract" && !entry.isStatic)
     return `${generics}${entry.returns} ${entry.name}(${list});`;
-  const modifier = entry.isStatic ? "public static " : place === "default" ? "default " : "public ";
+  const access = entry.isProtected ? "protected" : "public";
+  if (entry.isAbstract && place === "class")
+    return `${access} abstract ${generics}${entry.returns} ${entry.name}(${list});`;
+  const modifier = entry.isStatic
+    ? `${access} static `
+    : place === "default"
+      ? "default "
+      : entry.isFinal
+        ? `${access} final `
+        : `${access} `;
   return `${modifier}${generics}${entry.returns} ${entry.name}(${list}) { throw null; }`;
+}
+
+/** Java parameters named p0, p1, ...; an entry's `@NonNull` is the platform's annotation. */
+function parameterList(types: string[]): string {
+  return types.map((p, i) => `${p.replace(/@NonNull\b/g, NON_NULL)} p${i}`).join(", ");
+}
+
+function withoutAnnotations(type: string): string {
+  return type.replace(/@[\w.]+\s+/g, "").trim();
+}
+
+/**
+ * A setter or getter of a numeric property whose other half has an entry: a Java property's
+ * setter takes the type its getter returns.
+ */
+function accessorEntry(
+  member: Member,
+  declared: DeclaredClass,
+  known: KnownMember[],
+): KnownMember | undefined {
+  if (member.kind !== "method" || member.isStatic) return undefined;
+  const setter = /^set([A-Z]\w*)$/.exec(member.name);
+  if (setter && member.parameters.length === 1 && member.parameters[0]?.kind === "number") {
+    const getter = known.find(
+      (k) =>
+        !k.isField &&
+        k.arity === 0 &&
+        (k.name === `get${setter[1]}` || k.name === `is${setter[1]}`) &&
+        /^(int|long|float|double)$/.test(k.returns),
+    );
+    if (!getter || (member.type.kind !== "void" && member.type.kind !== "class")) return undefined;
+    return {
+      ...getter,
+      name: member.name,
+      arity: 1,
+      returns: member.type.kind === "void" ? "void" : javaType(member.type, "return"),
+      parameters: [getter.returns],
+      isAbstract: false,
+      isFinal: false,
+      owner: declared.name,
+    };
+  }
+  const getter = /^get([A-Z]\w*)$/.exec(member.name);
+  if (getter && member.parameters.length === 0 && member.type.kind === "number") {
+    const setterEntry = known.find(
+      (k) =>
+        !k.isField &&
+        k.arity === 1 &&
+        k.name === `set${getter[1]}` &&
+        /^(int|long|float|double)$/.test(k.parameters[0] ?? ""),
+    );
+    if (!setterEntry) return undefined;
+    return {
+      ...setterEntry,
+      name: member.name,
+      arity: 0,
+      returns: setterEntry.parameters[0] ?? "",
+      parameters: [],
+      isAbstract: false,
+      isFinal: false,
+      owner: declared.name,
+    };
+  }
+  return undefined;
 }
 
 function field(member: Member, knownType: string | undefined, inInterface: boolean): string {
@@ -647,50 +814,6 @@ function field(member: Member, knownType: string | undefined, inInterface: boole
   }
   // Without a value the field is not a constant: Kotlin reads it at run time, as for any field.
   return `${modifiers}${type} ${member.name}${inInterface ? " = null" : ""};`;
-}
-
-/** Parameter lists for one declared member: numeric parameters in each numeric type. */
-function overloads(parameters: TypeRef[], expand: boolean): string[][] {
-  const numeric = parameters.filter(isNumeric).length;
-  if (!expand || numeric === 0) return [parameters.map((p) => javaType(p, "parameter"))];
-  // Every combination up to three numeric parameters; up to five, int and long combinations; and
-  // always the four uniform ones. Float and double mixed with integers are rare in the platform.
-  const choices: string[][] = [];
-  const combine = (types: readonly string[]) => {
-    let lists: string[][] = [[]];
-    for (const parameter of parameters) {
-      const next: string[][] = [];
-      for (const list of lists) {
-        if (!isNumeric(parameter)) next.push([...list, javaType(parameter, "parameter")]);
-        else for (const type of types) next.push([...list, numericAs(parameter, type)]);
-      }
-      lists = next;
-    }
-    choices.push(...lists);
-  };
-  if (numeric <= 3) combine(NUMERIC_TYPES);
-  else if (numeric <= 5) combine(["int", "long"]);
-  if (numeric > 3) {
-    for (const type of NUMERIC_TYPES) combine([type]);
-    // Times first, then ints (KeyEvent(long, long, int, ...)): each count of leading longs.
-    for (let longs = 1; longs < numeric && numeric > 5; longs++) {
-      let seen = 0;
-      const list = parameters.map((p) => {
-        if (!isNumeric(p)) return javaType(p, "parameter");
-        return numericAs(p, seen++ < longs ? "long" : "int");
-      });
-      choices.push(list);
-    }
-  }
-  return choices;
-}
-
-function isNumeric(type: TypeRef): boolean {
-  return type.kind === "number" || (type.kind === "array" && type.of.kind === "number");
-}
-
-function numericAs(type: TypeRef, numeric: string): string {
-  return type.kind === "array" ? `${numeric}[]` : numeric;
 }
 
 function javaType(type: TypeRef, position: "parameter" | "return" | "argument"): string {

@@ -1,0 +1,8 @@
+// Hand-written: core-ktx (androidx.core:core-ktx) is Kotlin, and the declarations hold only Java
+// classes. Declarations only, each as core-ktx documents it in its API reference
+// (developer.android.com/reference/kotlin/androidx/core/...); bodies are not what is checked.
+package androidx.core.os
+
+import android.os.Bundle
+
+public fun bundleOf(vararg pairs: Pair<String, Any?>): Bundle = TODO()
