@@ -26,6 +26,24 @@ export function neverFailing(logger: Logger): Logger {
   return safe;
 }
 
+/**
+ * The platform's logger, read at each line, so that a platform whose logger cannot be read now
+ * costs that line alone; its `log` never throws.
+ */
+export function platformLogger(platform: { readonly logger: Logger }): Logger {
+  const safe: Logger = {
+    log: (line) => {
+      try {
+        platform.logger.log(line);
+      } catch {
+        // Nowhere left to report it.
+      }
+    },
+  };
+  safeLoggers.add(safe);
+  return safe;
+}
+
 /** A logger that writes to the debug console (standard error). */
 export const consoleLogger: Logger = {
   log(line) {

@@ -32,6 +32,8 @@ type AnyFunction = (this: unknown, ...args: unknown[]) => unknown;
 export class FaultInjector {
   /** Every platform method the app called, by name. */
   readonly methods = new Map<string, MethodRecord>();
+  /** Every platform property the app read, by name. */
+  readonly reads = new Map<string, MethodRecord>();
   private fault: Fault | null = null;
   /** Methods that throw at every call, on top of the armed fault. */
   private readonly broken = new Set<string>();
@@ -100,6 +102,7 @@ export class FaultInjector {
           return (...args: unknown[]) =>
             this.callPlatform(target, member as AnyFunction, qualified(name, args), args);
         }
+        this.readProperty(name);
         return this.toApp(member, name);
       },
     });
@@ -141,6 +144,27 @@ export class FaultInjector {
     this.appProxies.set(value, proxy);
     this.appTargets.set(proxy, value);
     return proxy;
+  }
+
+  /**
+   * A property of the platform's that the app reads (a getter may throw): counted under
+   * "<name> (read)", and failed when the armed fault says so; it can only throw.
+   */
+  private readProperty(name: string): void {
+    const readName = `${name} (read)`;
+    const record = this.reads.get(readName) ?? { calls: 0, asynchronous: false };
+    this.reads.set(readName, record);
+    record.calls += 1;
+    const fault = this.fault;
+    if (
+      fault !== null &&
+      !this.hasFired &&
+      fault.method === readName &&
+      fault.occurrence === record.calls
+    ) {
+      this.hasFired = true;
+      throw new InjectedFault(`injected fault in ${readName}`);
+    }
   }
 
   /** A platform method the app calls: counted, and failed when the armed fault says so. */

@@ -8,7 +8,7 @@ import {
 } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { isJsonObject } from "../../platform/json.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type {
   ChannelArguments,
   MethodCall,
@@ -32,7 +32,7 @@ export class MethodChannelKeepAlive {
   constructor(
     private readonly platform: Pick<Platform, "channels" | "logger"> = currentPlatform(),
   ) {
-    this._logger = neverFailing(platform.logger);
+    this._logger = platformLogger(platform);
     try {
       this._connect();
     } catch (failure) {

@@ -16,13 +16,16 @@ import {
   InjectedFault,
   type MethodRecord,
 } from "../../../test/support/fault-injection.ts";
-import { errorText } from "../../platform/failures.ts";
+import type { EmulatedDevice } from "../../adapters/emulated/emulated-device.ts";
+import { errorText, PlatformCallFailure } from "../../platform/failures.ts";
 import { stableNotificationId } from "../bridge/index.ts";
+import { pushTokenDeadlineMs } from "../config.ts";
 
 const share = { url: "wss://livekit.example", token: "secret-access-token" };
 
-/** Faults that make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
-const fatalAtStartUp = ["ui.ensureInitialized", "ui.runApp"];
+/** Faults that may make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
+const isUiToolkitFault = (fault: Fault) =>
+  fault.method.startsWith("ui.") || fault.method === "ui (read)";
 
 interface PageCall {
   readonly what: string;
@@ -73,7 +76,78 @@ async function untilDone(done: () => boolean): Promise<void> {
   }
 }
 
-function startSweptApp(injector: FaultInjector): RunningApp {
+/**
+ * One of the device's own ways to fail, set before the app starts: each strikes at its first use
+ * (at start-up or in the first round); `heal` undoes one that lasts, before the round checked.
+ */
+interface DeviceFault {
+  readonly name: string;
+  readonly arm: (device: EmulatedDevice) => void;
+  readonly heal?: (device: EmulatedDevice) => void;
+}
+
+const refusal = (what: string) => new PlatformCallFailure("refused", `${what} refused`);
+
+const deviceFaults: readonly DeviceFault[] = [
+  ...(["initialize", "createChannel", "show", "cancel", "getLaunchDetails"] as const).map(
+    (step): DeviceFault => ({
+      name: `the notification manager fails ${step}`,
+      arm: (device) => device.notifications.failNext(step, refusal(step)),
+    }),
+  ),
+  {
+    name: "a permission request fails",
+    arm: (device) => device.permissions.failNextRequest(refusal("request")),
+  },
+  { name: "the token request fails", arm: (device) => device.push.failNextTokenRequest() },
+  {
+    name: "the background entry point cannot be registered",
+    arm: (device) => device.push.failNextRegistration(refusal("registration")),
+  },
+  {
+    name: "push is not configured until the round checked",
+    arm: (device) => device.push.setConfigured(false),
+    heal: (device) => device.push.setConfigured(true),
+  },
+  {
+    name: "the keep-alive host refuses a command",
+    arm: (device) => device.keepAliveHost.refuseNext({ code: "busy", message: "busy" }),
+  },
+  {
+    name: "the keep-alive host is missing until the round checked",
+    arm: (device) => device.keepAliveHost.detach(),
+    heal: (device) => device.keepAliveHost.attach(),
+  },
+  ...(["startCaptureService", "stopCaptureService"] as const).map(
+    (method): DeviceFault => ({
+      name: `the capture host refuses ${method} until the round checked`,
+      arm: (device) => device.captureHost.refuse(method),
+      heal: (device) => device.captureHost.comply(method),
+    }),
+  ),
+  ...(["enable", "disable"] as const).map(
+    (step): DeviceFault => ({
+      name: `the wake lock fails to ${step}`,
+      arm: (device) => device.wakeLock.failNext(step, refusal(step)),
+    }),
+  ),
+  {
+    name: "a room's release fails",
+    arm: (device) => device.rooms.failNextDispose(refusal("dispose")),
+  },
+  {
+    name: "the LiveKit server refuses connections until the round checked",
+    arm: (device) => device.rooms.configureServer({ connectFailure: refusal("the connection") }),
+    heal: (device) => device.rooms.configureServer({ connectFailure: null }),
+  },
+  {
+    name: "the user refuses screen capture until the round checked",
+    arm: (device) => device.rooms.answerConsent(false),
+    heal: (device) => device.rooms.answerConsent(true),
+  },
+];
+
+function startSweptApp(injector: FaultInjector, deviceFault?: DeviceFault): RunningApp {
   return startApp({
     pages: { "/": eventRecorderPage },
     noLaunch: true,
@@ -85,6 +159,7 @@ function startSweptApp(injector: FaultInjector): RunningApp {
         .answer("microphone", "grant")
         .answer("notification", "grant");
       device.rooms.answerConsent(true);
+      deviceFault?.arm(device);
     },
   });
 }
@@ -93,7 +168,13 @@ function startSweptApp(injector: FaultInjector): RunningApp {
  * One round of every feature. In the round that is checked, `expectThat` records what did not
  * work; in the faulted round it only goes through the motions.
  */
-async function exercise(app: RunningApp, round: number, run: SweepRun, checked: boolean) {
+async function exercise(
+  app: RunningApp,
+  round: number,
+  run: SweepRun,
+  checked: boolean,
+  timeBetweenStepsMs = 0,
+) {
   const { device } = app;
   const expectThat = (what: string, holds: boolean) => {
     if (checked && !holds) run.broken.push(what);
@@ -117,6 +198,10 @@ async function exercise(app: RunningApp, round: number, run: SweepRun, checked: 
     );
     run.calls.push(pageCall);
     await untilDone(() => pageCall.settled);
+    if (timeBetweenStepsMs > 0) {
+      await vi.advanceTimersByTimeAsync(timeBetweenStepsMs);
+      await quiet();
+    }
     const reply = pageCall.reply;
     expectThat(`${name} answers ok (${JSON.stringify(reply)})`, isOk(reply));
     return reply;
@@ -283,23 +368,32 @@ function isOk(reply: unknown): boolean {
   return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
 }
 
+interface SweepOptions {
+  readonly injector?: FaultInjector;
+  readonly deviceFault?: DeviceFault;
+  /** Time that passes after each step of the faulted round, so that its deadlines run out. */
+  readonly timeBetweenStepsMs?: number;
+}
+
 async function sweep(
   fault: Fault | null,
-  injector = new FaultInjector(),
+  { injector = new FaultInjector(), deviceFault, timeBetweenStepsMs = 0 }: SweepOptions = {},
 ): Promise<SweepRun | FatalAtStartUp> {
   injector.arm(fault);
-  const app = startSweptApp(injector);
+  const app = startSweptApp(injector, deviceFault);
   const run: SweepRun = { app, calls: [], broken: [] };
   try {
     app.launch();
   } catch (failure) {
-    if (fault !== null && fatalAtStartUp.includes(fault.method)) return { fatal: failure };
+    if (fault !== null && isUiToolkitFault(fault)) return { fatal: failure };
     throw failure;
   }
   await untilDone(() => false);
-  await exercise(app, 1, run, fault === null);
+  const faulted = fault !== null || deviceFault !== undefined;
+  await exercise(app, 1, run, !faulted, timeBetweenStepsMs);
+  deviceFault?.heal?.(app.device);
   // A fault meant for teardown has not struck yet: teardown comes next, as in the clean round.
-  if (injector.fired) await exercise(app, 2, run, true);
+  if (injector.fired || deviceFault !== undefined) await exercise(app, 2, run, true);
   await app.device.ui.detach();
   await quiet();
   // Without a fault, teardown leaves no timer behind; after one, what it tries again runs out.
@@ -331,9 +425,9 @@ async function sweep(
 /** The platform methods one clean round calls, each with its count and whether it is asynchronous. */
 async function platformMethods() {
   const injector = new FaultInjector();
-  const run = await sweep(null, injector);
+  const run = await sweep(null, { injector });
   if ("fatal" in run) throw run.fatal;
-  return { methods: injector.methods, run };
+  return { methods: injector.methods, reads: injector.reads, run };
 }
 
 /**
@@ -385,7 +479,7 @@ describe("the fault sweep's own scenario", () => {
 
 describe("one platform call that fails", () => {
   it.each(
-    faultsOf(discovered.methods).map(
+    faultsOf(new Map([...discovered.methods, ...discovered.reads])).map(
       (fault) => [fault.method, fault.occurrence, fault.mode, fault] as const,
     ),
   )("%s, call %i (%s), does no lasting harm", async (_method, _occurrence, _mode, fault) => {
@@ -411,11 +505,44 @@ describe("one platform call that fails while the logger throws at every line", (
     async (_method, fault) => {
       const injector = new FaultInjector();
       injector.breakForGood("logger.log");
-      const outcome = await sweep(fault, injector);
+      const outcome = await sweep(fault, { injector });
       if ("fatal" in outcome) {
         expect(outcome.fatal).toBeInstanceOf(InjectedFault);
         return;
       }
+      expect(outcome.broken).toEqual([]);
+      expect(unhandled.map(errorText)).toEqual([]);
+    },
+  );
+});
+
+describe("one platform call that never settles, with its deadlines running out between steps", () => {
+  const neverSettling = faultsOf(discovered.methods).filter(
+    (fault) => fault.mode === "never settle",
+  );
+  it.each(neverSettling.map((fault) => [fault.method, fault.occurrence, fault] as const))(
+    "%s, call %i, does no lasting harm once the page is reloaded",
+    async (_method, _occurrence, fault) => {
+      const outcome = await sweep(fault, { timeBetweenStepsMs: pushTokenDeadlineMs + 1 });
+      if ("fatal" in outcome) {
+        expect(outcome.fatal).toBeInstanceOf(InjectedFault);
+        return;
+      }
+      expect(outcome.broken).toEqual([]);
+      expect(unhandled.map(errorText)).toEqual([]);
+    },
+  );
+});
+
+describe("one of the device's own failures", () => {
+  it.each(deviceFaults.map((deviceFault) => [deviceFault.name, deviceFault] as const))(
+    "%s does no lasting harm",
+    async (_name, deviceFault) => {
+      const outcome = await sweep(null, {
+        deviceFault,
+        timeBetweenStepsMs: pushTokenDeadlineMs + 1,
+      });
+      if ("fatal" in outcome) throw outcome.fatal;
       expect(outcome.broken).toEqual([]);
       expect(unhandled.map(errorText)).toEqual([]);
     },

@@ -2,7 +2,7 @@
 
 import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { RuntimePermission } from "../../platform/permissions.ts";
 import { runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import type {
@@ -121,7 +121,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     private readonly platform: Platform = currentPlatform(),
   ) {
     this.element = element;
-    this.logger = neverFailing(platform.logger);
+    this.logger = platformLogger(platform);
     this._notifications = new NativeNotifications(false, platform);
     this._keepAliveChannel = new MethodChannelKeepAlive(platform);
     this.callbacks = {

@@ -1,9 +1,9 @@
 // The running app's connection to Firebase Cloud Messaging: the registration token for the page,
 // its refreshes, and the messages that arrive while the UI runs.
 
-import { errorText } from "../../platform/failures.ts";
+import { DeadlineFailure, errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
 import { pause, runDetached, type Subscription, withDeadline } from "../../platform/tasks.ts";
 import { platformCallDeadlineMs, pushTokenDeadlineMs, teardownRetryDelaysMs } from "../config.ts";
@@ -38,7 +38,7 @@ export class PushService {
     private readonly _onToken: (token: string, platform: string) => void,
     private readonly platform: Platform = currentPlatform(),
   ) {
-    this._logger = neverFailing(platform.logger);
+    this._logger = platformLogger(platform);
   }
 
   /**
@@ -49,7 +49,12 @@ export class PushService {
   init(): Promise<void> {
     if (this._initialization === null || this._initializationFailed) {
       this._initializationFailed = false;
-      this._initialization = this._init();
+      this._initialization = this._init().catch((failure: unknown) => {
+        // A platform that could not even be asked: push stays off until the next try.
+        this._logInitFailure(`corvel: push initialisation failed: ${errorText(failure)}`);
+        this._available = false;
+        this._initializationFailed = true;
+      });
     } else if (this._tokenRequestFailed && this._messaging !== null && !this._disposed) {
       const messaging = this._messaging;
       this._tokenRequestFailed = false;
@@ -191,18 +196,27 @@ export class PushService {
     message.holdUntilHandled?.(handling);
   }
 
+  /** A token that comes after the deadline is kept and handed to the page all the same. */
   private async _fetchToken(messaging: () => PushMessaging): Promise<void> {
     let token: string | null;
+    let request: Promise<string | null> | undefined;
     this._tokenRequestFailed = false;
     try {
-      token = await withDeadline(
-        messaging().getToken(),
-        pushTokenDeadlineMs,
-        "the FCM token request",
-      );
+      request = messaging().getToken();
+      token = await withDeadline(request, pushTokenDeadlineMs, "the FCM token request");
     } catch (failure) {
       this._logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
       this._tokenRequestFailed = true;
+      if (failure instanceof DeadlineFailure && request !== undefined) {
+        request.then(
+          (late) => {
+            if (typeof late !== "string" || late === "") return;
+            this._tokenRequestFailed = false;
+            this._publishToken(late);
+          },
+          () => undefined,
+        );
+      }
       return;
     }
     if (typeof token === "string") this._publishToken(token);

@@ -9,7 +9,7 @@ import {
   StateFailure,
 } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
-import { type Logger, neverFailing } from "../../platform/logger.ts";
+import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { Room, RoomListener, ScreenShareCaptureOptions } from "../../platform/media-room.ts";
 import type { MethodChannel } from "../../platform/method-channels.ts";
 import { pause, runDetached, SerialTurns, withDeadline } from "../../platform/tasks.ts";
@@ -60,7 +60,7 @@ export class ScreenShareService {
     private readonly platform: Platform = currentPlatform(),
   ) {
     this._captureChannel = platform.channels.channel(screenCaptureChannelName);
-    this._logger = neverFailing(platform.logger);
+    this._logger = platformLogger(platform);
   }
 
   /**

@@ -552,7 +552,11 @@ function classBody(
   const seen = new Set<string>();
   // An entry holds for the class and every subclass: an override keeps a primitive return type.
   const lineage = ancestry(declared, table);
-  const ownKnown = known.filter((k) => lineage.has(k.owner) && k.returns !== "implements");
+  // The nearest class's entry first: ViewGroup's final layout() over View's open one.
+  const distance = new Map([...lineage].map((name, i) => [name, i]));
+  const ownKnown = known
+    .filter((k) => lineage.has(k.owner) && k.returns !== "implements")
+    .sort((a, b) => (distance.get(a.owner) ?? 0) - (distance.get(b.owner) ?? 0));
   const replaced = new Set<string>();
   const keyOf = (entry: KnownMember) =>
     `${entry.name}/${entry.arity}/${entry.parameters.map(withoutAnnotations).join(",")}`;
@@ -632,8 +636,9 @@ function classBody(
     const key = keyOf(entry);
     if (entry.isField || replaced.has(key)) continue;
     const ownAbstract = entry.isAbstract && entry.owner === declared.name;
-    const inheritedAbstract =
-      entry.isAbstract && entry.owner !== declared.name && !declared.isAbstract;
+    // A platform subclass is taken to implement what its superclass leaves abstract (IntentService
+    // implements onBind): only the class that declares a member abstract keeps it so.
+    const inheritedAbstract = entry.isAbstract && entry.owner !== declared.name;
     if (entry.owner !== declared.name && !inheritedAbstract) continue;
     if (!ownAbstract && !inheritedAbstract && !mentioned(entry.name, names)) continue;
     if (entry.isConstructor) {
