@@ -263,6 +263,7 @@ export interface KnownMember {
   isStatic: boolean;
   isFinal: boolean;
   isAbstract: boolean;
+  isProtected: boolean;
   isConstructor: boolean;
 }
 
@@ -296,6 +297,7 @@ export function readKnownMembers(text: string): KnownMember[] {
         isStatic: false,
         isFinal: false,
         isAbstract: false,
+        isProtected: false,
         isConstructor: false,
       });
       continue;
@@ -315,12 +317,13 @@ export function readKnownMembers(text: string): KnownMember[] {
         isStatic: false,
         isFinal: false,
         isAbstract: false,
+        isProtected: false,
         isConstructor: true,
       });
       continue;
     }
     const match =
-      /^(\S+)\s+((?:(?:static|final|abstract)\s+)*)(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(
+      /^(\S+)\s+((?:(?:static|final|abstract|protected)\s+)*)(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(
         line,
       );
     if (!match) throw new Error(`erased-types.txt:${index + 1}: cannot read "${raw}"`);
@@ -349,6 +352,7 @@ export function readKnownMembers(text: string): KnownMember[] {
       // A field's `final` only says it is a constant; a method's is what overriding must respect.
       isFinal: !isField && /\bfinal\b/.test(modifiers),
       isAbstract: /\babstract\b/.test(modifiers),
+      isProtected: /\bprotected\b/.test(modifiers),
       isConstructor: false,
     });
   }
@@ -711,15 +715,16 @@ function knownMethod(entry: KnownMember, place: "abstract" | "default" | "class"
   const generics = entry.typeParameters ? `${entry.typeParameters} ` : "";
   if (place === "abstract" && !entry.isStatic)
     return `${generics}${entry.returns} ${entry.name}(${list});`;
+  const access = entry.isProtected ? "protected" : "public";
   if (entry.isAbstract && place === "class")
-    return `public abstract ${generics}${entry.returns} ${entry.name}(${list});`;
+    return `${access} abstract ${generics}${entry.returns} ${entry.name}(${list});`;
   const modifier = entry.isStatic
-    ? "public static "
+    ? `${access} static `
     : place === "default"
       ? "default "
       : entry.isFinal
-        ? "public final "
-        : "public ";
+        ? `${access} final `
+        : `${access} `;
   return `${modifier}${generics}${entry.returns} ${entry.name}(${list}) { throw null; }`;
 }
 
