@@ -52,7 +52,9 @@ export const callsChannel: NotificationChannelDefinition = Object.freeze({
 
 // How long the app waits on a platform step before it gives up on it, so that a call that never
 // answers cannot hold later work behind it for good. A step that timed out fails with a clear text
-// and is tried again at its next use.
+// and is tried again at its next use. What a step that goes through after its deadline leaves in
+// place is decided step by step (undone, or kept and handed to the page); the page contract lists
+// each.
 
 /**
  * A call into an Android service or the native host (notification manager, permission status,

@@ -413,3 +413,24 @@ describe("KeepAliveController.dispose", () => {
     }
   });
 });
+
+describe("a mode the host takes after its deadline", () => {
+  it("is kept, and the next input sends the decision again, as its outcome was unknown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { host, controller, sent } = setUp();
+      host.holdReplies();
+      const reporting = controller.setVoiceActive(true, "Standup").catch(() => "failed");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await reporting).toBe("failed");
+      host.releaseReplies();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(host.mode).toBe("voice");
+      await controller.setResumed(false);
+      expect(sent()).toEqual(["setMode voice Standup", "setMode voice Standup"]);
+      expect(host.mode).toBe("voice");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

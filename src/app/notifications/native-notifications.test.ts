@@ -728,6 +728,89 @@ describe("responses", () => {
   });
 });
 
+describe("a facility step that answers after its deadline", () => {
+  /** Runs `work` with the next `step` held past the 10 s deadline; its failure text. */
+  async function pastTheDeadline(
+    facility: EmulatedLocalNotifications,
+    step: "show" | "getLaunchDetails",
+    work: () => Promise<unknown>,
+  ) {
+    const held = facility.hold(step);
+    const failure = work().then(
+      () => "no failure",
+      (thrown: unknown) => errorText(thrown),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    return { failure: await failure, held };
+  }
+
+  it.each([
+    ["a ringing call, which is removed: the page was told it does not ring", "call", []],
+    [
+      "a message, which is kept: the page's retry replaces it by its key",
+      "message",
+      [stableNotificationId("dm:42")],
+    ],
+  ] as const)("comes up late for %s", async (_, kind, shownIds) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, facility, manager } = phone();
+      await service.init();
+      const { failure, held } = await pastTheDeadline(facility, "show", () =>
+        kind === "call" ? service.incomingCall(call("c1")) : service.notify(message()),
+      );
+      expect(failure).toBe("Exception: the notification facility did not answer within 10 s");
+      held.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.notification(callId)).toBeNull();
+      expect(manager.shown().map((shown) => shown.id)).toEqual(shownIds);
+      expect(activeCallIdOf(service)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves a later call that was shown meanwhile ringing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, facility, manager } = phone();
+      await service.init();
+      const { held } = await pastTheDeadline(facility, "show", () =>
+        service.incomingCall(call("c1")),
+      );
+      held.release();
+      await vi.advanceTimersByTimeAsync(0);
+      await service.incomingCall(call("c2", CallSource.socket, "Ada"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.notification(callId)?.body).toBe("Ada is calling");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("still raises the Accept that launched the app when the launch details come late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const manager = new EmulatedNotificationManager();
+      await backgroundService(manager).service.incomingCall(call("c1", CallSource.push));
+      expect(manager.press(callId, "accept")).toBe("launched");
+      const { service, facility, events, logger } = phone(manager);
+      const { held } = await pastTheDeadline(facility, "getLaunchDetails", () => service.init());
+      expect(logger.lines).toEqual([
+        "corvel: could not read notification launch details: Exception: the notification facility did not answer within 10 s",
+      ]);
+      expect(events).toEqual([]);
+      held.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual([
+        new CallActionEvent("c1", "accept", new CallOrigin("user-c1", "Grace", "room-c1")),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("launch by a notification", () => {
   it("raises the Accept of a call that started the app during init", async () => {
     const manager = new EmulatedNotificationManager();

@@ -2,11 +2,12 @@
 // notifications, the single ringing call notification, the notification permission, and the
 // events raised when the user answers a notification.
 
-import { errorText } from "../../platform/failures.ts";
+import { DeadlineFailure, errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { isJsonObject } from "../../platform/json.ts";
 import type {
   LocalNotificationsFacility,
+  NotificationLaunchDetails,
   NotificationResponse,
 } from "../../platform/local-notifications.ts";
 import { type Logger, platformLogger } from "../../platform/logger.ts";
@@ -165,15 +166,19 @@ export class NativeNotifications {
         if (posting.withdrawn || this._shownArrival > arrival) return;
         this._shownArrival = arrival;
         this._activeCallId = request.callId;
-        await this._facilityCall(
-          this._facility.show(
-            NativeNotifications.callNotificationId,
-            callNotificationTitle,
-            `${request.fromName} is calling`,
-            callNotificationDetails(NativeNotifications._ringVibrationPattern),
-            callPayload(request.callId, request.source, request.origin),
-          ),
+        const show = this._facility.show(
+          NativeNotifications.callNotificationId,
+          callNotificationTitle,
+          `${request.fromName} is calling`,
+          callNotificationDetails(NativeNotifications._ringVibrationPattern),
+          callPayload(request.callId, request.source, request.origin),
         );
+        try {
+          await this._facilityCall(show);
+        } catch (failure) {
+          if (failure instanceof DeadlineFailure) this._removeWhenUp(show, arrival, request.callId);
+          throw failure;
+        }
         // The cancel may have reached the platform before this notification did.
         if (posting.withdrawn) await this._cancelCallNotification();
       });
@@ -221,6 +226,23 @@ export class NativeNotifications {
     }
     await this._events.close();
     await this._endedCalls.close();
+  }
+
+  /**
+   * The caller was told that the call does not ring, as its show did not answer in time: should
+   * the notification come up all the same, it is removed, unless a later call was shown since.
+   */
+  private _removeWhenUp(show: Promise<unknown>, arrival: number, callId: string): void {
+    if (this._activeCallId === callId) this._activeCallId = null;
+    show.then(
+      () => {
+        if (this._shownArrival !== arrival) return;
+        runDetached(this._logger, "removing a call notification that came up late", () =>
+          this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId)),
+        );
+      },
+      () => undefined,
+    );
   }
 
   private _withdrawPostingCalls(which: (posting: PostingCall) => boolean): void {
@@ -322,15 +344,35 @@ export class NativeNotifications {
     }
   }
 
-  /** Hands the response that launched the app to `_onResponse`; never fails. */
+  /**
+   * Hands the response that launched the app to `_onResponse`; never fails. Details that come
+   * after the deadline are still the user's answer, and are handed on when they come.
+   */
   private async _emitLaunchEvent(): Promise<void> {
+    let reading: Promise<NotificationLaunchDetails | null> | undefined;
     try {
-      const details = await this._facilityCall(this._facility.getLaunchDetails());
-      if (details === null || !details.didNotificationLaunchApp) return;
-      if (details.response !== null) this._onResponse(details.response);
+      reading = this._facility.getLaunchDetails();
+      this._raiseLaunch(await this._facilityCall(reading));
     } catch (failure) {
       this._logger.log(`corvel: could not read notification launch details: ${errorText(failure)}`);
+      if (failure instanceof DeadlineFailure && reading !== undefined) {
+        reading
+          .then(
+            (details) => this._raiseLaunch(details),
+            () => undefined,
+          )
+          .catch((late: unknown) =>
+            this._logger.log(
+              `corvel: could not read notification launch details: ${errorText(late)}`,
+            ),
+          );
+      }
     }
+  }
+
+  private _raiseLaunch(details: NotificationLaunchDetails | null): void {
+    if (details === null || !details.didNotificationLaunchApp) return;
+    if (details.response !== null) this._onResponse(details.response);
   }
 
   private _facilityCall<T>(work: Promise<T>): Promise<T> {

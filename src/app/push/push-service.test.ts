@@ -191,6 +191,33 @@ describe("a failed initialisation", () => {
   });
 });
 
+describe("a token request that answers after its deadline", () => {
+  it("is logged as failed, and the late token still goes to the shell and the page's next request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, push, shell, logger } = running();
+      const realMessaging = push.messaging.bind(push);
+      let answer: (token: string) => void = () => undefined;
+      vi.spyOn(push, "messaging").mockImplementation(() => ({
+        ...realMessaging(),
+        getToken: () => new Promise<string>((resolve) => (answer = resolve)),
+      }));
+      const initialising = service.init();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await initialising;
+      expect(logger.lines).toContain(
+        "corvel: could not get an FCM token: Exception: the FCM token request did not answer within 30 s",
+      );
+      answer("late-token");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.tokens).toEqual([["late-token", "android"]]);
+      expect(await service.currentToken()).toBe("late-token");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a client that cannot be listened to", () => {
   it("leaves push disabled with one line; init still succeeds and no token is given", async () => {
     const { service, push, logger } = running();

@@ -1,7 +1,7 @@
 // The running app's connection to Firebase Cloud Messaging: the registration token for the page,
 // its refreshes, and the messages that arrive while the UI runs.
 
-import { errorText } from "../../platform/failures.ts";
+import { DeadlineFailure, errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { type Logger, platformLogger } from "../../platform/logger.ts";
 import type { PushMessage, PushMessaging } from "../../platform/push.ts";
@@ -196,18 +196,27 @@ export class PushService {
     message.holdUntilHandled?.(handling);
   }
 
+  /** A token that comes after the deadline is kept and handed to the page all the same. */
   private async _fetchToken(messaging: () => PushMessaging): Promise<void> {
     let token: string | null;
+    let request: Promise<string | null> | undefined;
     this._tokenRequestFailed = false;
     try {
-      token = await withDeadline(
-        messaging().getToken(),
-        pushTokenDeadlineMs,
-        "the FCM token request",
-      );
+      request = messaging().getToken();
+      token = await withDeadline(request, pushTokenDeadlineMs, "the FCM token request");
     } catch (failure) {
       this._logger.log(`corvel: could not get an FCM token: ${errorText(failure)}`);
       this._tokenRequestFailed = true;
+      if (failure instanceof DeadlineFailure && request !== undefined) {
+        request.then(
+          (late) => {
+            if (typeof late !== "string" || late === "") return;
+            this._tokenRequestFailed = false;
+            this._publishToken(late);
+          },
+          () => undefined,
+        );
+      }
       return;
     }
     if (typeof token === "string") this._publishToken(token);

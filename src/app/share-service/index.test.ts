@@ -385,6 +385,33 @@ describe("a platform step that never answers", () => {
     },
   );
 
+  it.each([
+    ["consent", 300_000],
+    ["connect", 30_000],
+    ["publish", 30_000],
+  ] as const)(
+    "leaves nothing shared or held when the %s step answers after the start failed",
+    async (step, deadlineMs) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const device = phone();
+        const held = device.rooms.hold(step);
+        const starting = failureOf(device.service.start(request));
+        await vi.advanceTimersByTimeAsync(deadlineMs);
+        expect(await starting).toContain(`did not answer within ${deadlineMs / 1000} s`);
+        held.release();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(device.rooms.lastRoom?.state ?? "none").not.toBe("connected");
+        expect(device.rooms.lastRoom?.screenShareTrack).toBeUndefined();
+        expect(device.rooms.unreleasedRooms).toEqual([]);
+        expect(device.wakeLock.enabled).toBe(false);
+        expect(device.captureHost.running).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it("stops a capture service whose start did not answer at the next stop", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

@@ -263,6 +263,7 @@ export interface KnownMember {
   isStatic: boolean;
   isFinal: boolean;
   isAbstract: boolean;
+  isProtected: boolean;
   isConstructor: boolean;
 }
 
@@ -296,6 +297,7 @@ export function readKnownMembers(text: string): KnownMember[] {
         isStatic: false,
         isFinal: false,
         isAbstract: false,
+        isProtected: false,
         isConstructor: false,
       });
       continue;
@@ -315,12 +317,13 @@ export function readKnownMembers(text: string): KnownMember[] {
         isStatic: false,
         isFinal: false,
         isAbstract: false,
+        isProtected: false,
         isConstructor: true,
       });
       continue;
     }
     const match =
-      /^(\S+)\s+((?:(?:static|final|abstract)\s+)*)(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(
+      /^(\S+)\s+((?:(?:static|final|abstract|protected)\s+)*)(<[^>]+>\s+)?(.+?)\s+([\w*]+)\s*(\((.*)\))?$/.exec(
         line,
       );
     if (!match) throw new Error(`erased-types.txt:${index + 1}: cannot read "${raw}"`);
@@ -349,6 +352,7 @@ export function readKnownMembers(text: string): KnownMember[] {
       // A field's `final` only says it is a constant; a method's is what overriding must respect.
       isFinal: !isField && /\bfinal\b/.test(modifiers),
       isAbstract: /\babstract\b/.test(modifiers),
+      isProtected: /\bprotected\b/.test(modifiers),
       isConstructor: false,
     });
   }
@@ -552,7 +556,11 @@ function classBody(
   const seen = new Set<string>();
   // An entry holds for the class and every subclass: an override keeps a primitive return type.
   const lineage = ancestry(declared, table);
-  const ownKnown = known.filter((k) => lineage.has(k.owner) && k.returns !== "implements");
+  // The nearest class's entry first: ViewGroup's final layout() over View's open one.
+  const distance = new Map([...lineage].map((name, i) => [name, i]));
+  const ownKnown = known
+    .filter((k) => lineage.has(k.owner) && k.returns !== "implements")
+    .sort((a, b) => (distance.get(a.owner) ?? 0) - (distance.get(b.owner) ?? 0));
   const replaced = new Set<string>();
   const keyOf = (entry: KnownMember) =>
     `${entry.name}/${entry.arity}/${entry.parameters.map(withoutAnnotations).join(",")}`;
@@ -632,8 +640,9 @@ function classBody(
     const key = keyOf(entry);
     if (entry.isField || replaced.has(key)) continue;
     const ownAbstract = entry.isAbstract && entry.owner === declared.name;
-    const inheritedAbstract =
-      entry.isAbstract && entry.owner !== declared.name && !declared.isAbstract;
+    // A platform subclass is taken to implement what its superclass leaves abstract (IntentService
+    // implements onBind): only the class that declares a member abstract keeps it so.
+    const inheritedAbstract = entry.isAbstract && entry.owner !== declared.name;
     if (entry.owner !== declared.name && !inheritedAbstract) continue;
     if (!ownAbstract && !inheritedAbstract && !mentioned(entry.name, names)) continue;
     if (entry.isConstructor) {
@@ -706,15 +715,16 @@ function knownMethod(entry: KnownMember, place: "abstract" | "default" | "class"
   const generics = entry.typeParameters ? `${entry.typeParameters} ` : "";
   if (place === "abstract" && !entry.isStatic)
     return `${generics}${entry.returns} ${entry.name}(${list});`;
+  const access = entry.isProtected ? "protected" : "public";
   if (entry.isAbstract && place === "class")
-    return `public abstract ${generics}${entry.returns} ${entry.name}(${list});`;
+    return `${access} abstract ${generics}${entry.returns} ${entry.name}(${list});`;
   const modifier = entry.isStatic
-    ? "public static "
+    ? `${access} static `
     : place === "default"
       ? "default "
       : entry.isFinal
-        ? "public final "
-        : "public ";
+        ? `${access} final `
+        : `${access} `;
   return `${modifier}${generics}${entry.returns} ${entry.name}(${list}) { throw null; }`;
 }
 

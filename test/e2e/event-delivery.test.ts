@@ -1,5 +1,6 @@
-// A page whose main thread is busy for 14 s, on a real Chromium, while a notification tap and a
-// token refresh reach it: each event arrives once, in order, and a reload brings none back.
+// Native events reaching a page on a real Chromium: a page whose main thread is busy for 14 s
+// while a notification tap and a token refresh come gets each once, in order, and a reload brings
+// none back; a page that replaced the built-ins the bootstrap uses still gets every event.
 
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/adapters/chromium/index.ts";
@@ -24,12 +25,39 @@ const eventLogPage = html(
 </script>`,
 );
 
-describeWithChromium("a page busy for 14 s on Chromium", () => {
+/** Replaces, once loaded, every built-in that the event queue would otherwise use. */
+const replacingPage = html(
+  "<h1>app</h1>",
+  `<script>
+  const json = JSON;
+  window.report = () => json.stringify({
+    heard: window.__heard,
+    pending: __CV_NATIVE__.pending.map((entry) => entry.detail),
+  });
+  window.__heard = [];
+  addEventListener("cv-native-notification-open", (event) => {
+    window.__heard[window.__heard.length] = event.detail;
+  });
+  addEventListener("load", () => {
+    Array.prototype.push = function () { return 0; };
+    Array.prototype.splice = function () { return []; };
+    window.CustomEvent = function () { throw new Error("replaced"); };
+    window.dispatchEvent = function () { return true; };
+    window.Promise = function () { throw new Error("replaced"); };
+    window.JSON = { parse: () => ({}), stringify: () => "{}" };
+    window.__replaced = true;
+  });
+</script>`,
+);
+
+describeWithChromium("native events on Chromium", () => {
   let site: Site;
   let device: EmulatedDevice | undefined;
 
   beforeAll(async () => {
-    site = await startSite({ "app.corvel.example": { routes: { "/": eventLogPage } } });
+    site = await startSite({
+      "app.corvel.example": { routes: { "/": eventLogPage, "/replacing": replacingPage } },
+    });
   });
 
   afterEach(async () => {
@@ -46,7 +74,7 @@ describeWithChromium("a page busy for 14 s on Chromium", () => {
       String(await view.controller.evaluateJavascript("JSON.stringify(window.__log ?? [])")),
     );
 
-  it("gets a tap and the token refresh behind it once each, in order, and a reload gets neither again", async () => {
+  function startApp() {
     device = new EmulatedDevice({
       webViews: site.browser.webViewFactory(),
       backgroundEntry,
@@ -58,6 +86,11 @@ describeWithChromium("a page busy for 14 s on Chromium", () => {
     const shell = () => running.ui.state as unknown as ShellInternals;
     const feed = (name: string) =>
       running.activity.entries.filter((entry) => entry.text.startsWith(name));
+    return { running, shell, feed };
+  }
+
+  it("reach a page busy for 14 s once each, in order, and a reload gets neither again", async () => {
+    const { running, shell, feed } = startApp();
     await waitFor(
       () => shell()._pageReady && feed("cv-native-push-token").length > 0,
       "the first page with its token",
@@ -112,4 +145,36 @@ describeWithChromium("a page busy for 14 s on Chromium", () => {
     expect(await pageLog(view)).toEqual(["1 refreshed-token"]);
     expect(shell()._pendingScripts).toEqual([]);
   }, 40_000);
+
+  it("reach a page that replaced push, splice, CustomEvent, dispatchEvent, Promise and JSON", async () => {
+    const { shell, feed } = startApp();
+    await waitFor(() => shell()._pageReady, "the first page");
+    const view = await waitFor(() => site.browser.webViews.at(-1), "the web view");
+    await view.controller.evaluateJavascript(`location.href = "/replacing"`);
+    await waitFor(
+      async () =>
+        shell()._pageReady && (await view.controller.evaluateJavascript("window.__replaced")),
+      "the page to replace its built-ins",
+    );
+    const before = feed("cv-native-notification-open").length;
+    shell()._dispatchToPage(notificationOpenJs("dm:17", "/dm/17"));
+    await waitFor(
+      () => feed("cv-native-notification-open").length > before,
+      "the feed to tell the delivery",
+    );
+    const seen = JSON.parse(String(await view.controller.evaluateJavascript("report()")));
+    const seq = seen.heard[0]?.seq;
+    expect(seen).toEqual({
+      heard: [{ key: "dm:17", path: "/dm/17", seq }],
+      pending: expect.arrayContaining([{ key: "dm:17", path: "/dm/17", seq }]),
+    });
+    expect(feed("cv-native-notification-open").at(-1)?.text).toMatch(
+      new RegExp(`^cv-native-notification-open seq ${seq} delivered to the page `),
+    );
+    expect(
+      await view.controller.evaluateJavascript(
+        `[__CV_NATIVE__.ack(${seq}), __CV_NATIVE__.pending.some((e) => e.detail.seq === ${seq})].join()`,
+      ),
+    ).toBe("true,false");
+  });
 });
