@@ -71,6 +71,36 @@ describe("scripts/setup.sh", () => {
   });
 });
 
+describe("scripts/setup.sh desk", () => {
+  it("installs the desk's own packages and none of the phone's, even on Linux x64", () => {
+    const checkout = fakeCheckout({ installed: false });
+    const run = runScript(checkout, "scripts/setup.sh", linuxX64, ["desk"]);
+    expect(run.status).toBe(0);
+    expect(run.npmCalls).toEqual([`${checkout} ci --omit=dev --no-audit --no-fund`]);
+    expect(run.stdout).toBe(
+      "corvel: the desk's npm dependencies\ncorvel: a Chromium for the web view\ncorvel: the desk is ready: npm start runs it\n",
+    );
+    // Done once; and the whole set-up afterwards installs everything.
+    expect(runScript(checkout, "scripts/setup.sh", linuxX64, ["desk"]).npmCalls).toEqual([]);
+    expect(runScript(checkout, "scripts/setup.sh", linuxX64).npmCalls).toEqual([
+      `${checkout} ci --no-audit --no-fund`,
+      `${checkout}/tools ci --no-audit --no-fund`,
+      `${checkout}/phone ci --no-audit --no-fund`,
+    ]);
+  });
+
+  it("takes a whole install as the desk's, and refuses an argument it does not know", () => {
+    const checkout = fakeCheckout({ installed: true });
+    expect(runScript(checkout, "scripts/setup.sh", linuxX64, ["desk"]).npmCalls).toEqual([]);
+    const refused = runScript(checkout, "scripts/setup.sh", linuxX64, ["phone"]);
+    expect(refused.status).toBe(2);
+    expect(refused.npmCalls).toEqual([]);
+    expect(refused.stderr).toBe(
+      "corvel: scripts/setup.sh takes no argument (everything, for npm test) or desk (the desk alone, for npm start), not phone\n",
+    );
+  });
+});
+
 describe("phone/scripts/test.sh", () => {
   it.each([
     [macArm, "Darwin on arm64"],
@@ -127,11 +157,17 @@ function fakeCheckout(options: { readonly installed: boolean }): string {
 interface ScriptRun {
   readonly status: number | null;
   readonly stdout: string;
+  readonly stderr: string;
   /** Each npm call: the folder it ran in and its arguments. */
   readonly npmCalls: readonly string[];
 }
 
-function runScript(checkout: string, script: string, machine: Machine): ScriptRun {
+function runScript(
+  checkout: string,
+  script: string,
+  machine: Machine,
+  args: readonly string[] = [],
+): ScriptRun {
   const bin = temporaryFolder("corvel-bin-");
   const npmLog = join(bin, "npm.log");
   writeFileSync(npmLog, "");
@@ -150,12 +186,12 @@ function runScript(checkout: string, script: string, machine: Machine): ScriptRu
     `case "$1" in -s) echo ${machine.system} ;; -m) echo ${machine.arch} ;; *) exit 2 ;; esac`,
   );
   writeScript(bin, "npm", `echo "$PWD $*" >> ${npmLog}`);
-  const run = spawnSync("sh", [join(checkout, script)], {
+  const run = spawnSync("sh", [join(checkout, script), ...args], {
     encoding: "utf8",
     env: { PATH: bin, HOME: bin, CHROME_PATH: join(bin, "sh") },
   });
   const npmCalls = readFileSync(npmLog, "utf8").split("\n").filter(Boolean);
-  return { status: run.status, stdout: run.stdout, npmCalls };
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr, npmCalls };
 }
 
 function writeScript(bin: string, name: string, body: string): void {

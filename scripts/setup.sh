@@ -1,8 +1,19 @@
 #!/bin/sh
 # Prepares a checkout: npm dependencies from the lockfile, a Chromium for the web view, and the
 # phone project: its Node, its npm dependencies and what the Android host's checks need.
+# `setup.sh desk` prepares the desk alone, for `npm start`: the npm packages it runs with and a
+# Chromium, nothing of the phone's, and nothing that needs root when a Chromium is there.
 set -eu
 cd "$(dirname "$0")/.."
+
+case "${1:-}" in
+  "") desk_only=false ;;
+  desk) desk_only=true ;;
+  *)
+    echo "corvel: scripts/setup.sh takes no argument (everything, for npm test) or desk (the desk alone, for npm start), not $1" >&2
+    exit 2
+    ;;
+esac
 
 # A file's SHA-256: macOS has shasum where Linux has sha256sum.
 checksum() {
@@ -30,13 +41,24 @@ quietly() {
   fi
 }
 
-# npm dependencies, reinstalled from the lockfile whenever it changed since the last install.
-step "npm dependencies"
+# npm dependencies, reinstalled from the lockfile whenever it changed since the last install. The
+# stamp holds the lockfile's checksum, followed by " desk" for the desk's packages alone; a whole
+# install serves the desk too.
 stamp=node_modules/.corvel-lock-stamp
 want=$(checksum package-lock.json)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  quietly npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
+have=$(cat "$stamp" 2>/dev/null || true)
+if [ "$desk_only" = true ]; then
+  step "the desk's npm dependencies"
+  if [ "$have" != "$want" ] && [ "$have" != "$want desk" ]; then
+    quietly npm ci --omit=dev --no-audit --no-fund
+    echo "$want desk" > "$stamp"
+  fi
+else
+  step "npm dependencies"
+  if [ "$have" != "$want" ]; then
+    quietly npm ci --no-audit --no-fund
+    echo "$want" > "$stamp"
+  fi
 fi
 
 # A Chromium: CHROME_PATH, one on PATH, one of macOS's applications, or Debian's package when
@@ -63,6 +85,11 @@ if ! find_chrome; then
     echo "corvel: or point CHROME_PATH at a Chrome or Chromium executable." >&2
     exit 1
   fi
+fi
+
+if [ "$desk_only" = true ]; then
+  echo "corvel: the desk is ready: npm start runs it"
+  exit 0
 fi
 
 # The phone's checks run only on Linux x64: its Node and Kotlin compiler come as Linux x64 builds, and

@@ -263,8 +263,12 @@ describeWithChromium("the shell on Chromium", () => {
     const { device: running, shell } = startApp();
     await firstPageWithToken(running, shell);
     const view = await liveView();
+    // The shell's count of load starts: a poll cannot miss it as it can miss the brief not-ready
+    // state between an opaque document's load start and its load stop.
+    const loadStarts = () => (shell() as unknown as { readonly loadCount: number }).loadCount;
+    const before = loadStarts();
     await view.controller.evaluateJavascript(`location.href = "${path}"`);
-    await waitFor(() => !shell()._pageReady, "the load to start");
+    await waitFor(() => loadStarts() > before, "the load to start");
     await waitFor(
       () =>
         view.url === `${appOrigin}${path}` &&

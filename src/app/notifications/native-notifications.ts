@@ -198,6 +198,19 @@ export class NativeNotifications {
   }
 
   /**
+   * Whether a ringing call can show full screen (over the lock screen, where Android 14 and later
+   * let the user forbid it); with `openSettings`, while it cannot, opens Android's setting for it.
+   * Off Android nothing restricts it.
+   */
+  async fullScreenIntent(openSettings: boolean): Promise<boolean> {
+    const android = this._facility.android();
+    if (android === null) return true;
+    const allowed = await this._facilityCall(android.canUseFullScreenIntent());
+    if (!allowed && openSettings) await this._facilityCall(android.openFullScreenIntentSettings());
+    return allowed;
+  }
+
+  /**
    * Removes the call notification unless a different call rings here; with no call recorded it
    * also removes one that another instance posted. The call never rings if it is still being
    * posted: the end may come while its show waits, on the permission prompt for one.

@@ -64,7 +64,7 @@ describe("the phone's screen", () => {
     expect(browser.streaming).toEqual([]);
     const frames: ScreenFrame[] = [];
     const stop = phone.watch((frame) => frames.push(frame));
-    await Promise.resolve();
+    await settle();
     expect(browser.streaming).toEqual(["page-1"]);
     browser.frame("page-1");
 
@@ -110,6 +110,32 @@ describe("the phone's screen", () => {
     expect(browser.sizes).toEqual(["412×915", "1082×2402", "412×915"]);
     stopPlain();
   });
+
+  it("starts a page's new screencast only once its old one has stopped, a slow start included", async () => {
+    // As in a browser, one page casts one stream at a time: a stop ends whichever runs.
+    const browser = new FakeScreens();
+    let releaseFirst: () => void = () => undefined;
+    browser.holdStart = new Promise((resolve) => {
+      releaseFirst = resolve;
+    });
+    const phone = new PhoneScreen({
+      screens: browser,
+      currentTarget: () => "page-1",
+      logger: new MemoryLogger(),
+    });
+    const stopPlain = phone.watch(() => undefined);
+    await settle();
+    // A viewer that wants sharp frames comes while the first start still waits for the browser.
+    const stopSharp = phone.watch(() => undefined, { sharp: true });
+    await settle();
+    releaseFirst();
+    await settle();
+    expect(browser.casting).toBe("1082×2402");
+    stopSharp();
+    stopPlain();
+    await settle();
+    expect(browser.casting).toBeNull();
+  });
 });
 
 class FakeScreens implements PhoneScreens {
@@ -132,16 +158,26 @@ class FakeScreens implements PhoneScreens {
   }
 
   readonly sizes: string[] = [];
+  /** The stream the page casts now, by its size; null while none. */
+  casting: string | null = null;
+  /** Holds the next screencast's start until it settles. */
+  holdStart: Promise<void> | undefined;
 
   async screencast(
     targetId: string,
     options: { readonly maxWidth: number; readonly maxHeight: number },
     onFrame: (frame: ScreenFrame) => void,
   ) {
-    this.sizes.push(`${options.maxWidth}×${options.maxHeight}`);
+    const size = `${options.maxWidth}×${options.maxHeight}`;
+    this.sizes.push(size);
+    const held = this.holdStart;
+    this.holdStart = undefined;
+    await held;
+    this.casting = size;
     this.streaming.push(targetId);
     this.listeners.set(targetId, onFrame);
     return async () => {
+      this.casting = null;
       this.streaming.splice(this.streaming.indexOf(targetId), 1);
     };
   }

@@ -89,6 +89,12 @@ export class PhoneScreen implements PhoneView {
   } | null = null;
   private latest: ScreenFrame | null = null;
   private shownTarget: string | undefined;
+  /**
+   * Starts and stops of screencasts, one after the other: a page casts one stream at a time, so a
+   * stop that reached the browser after the next start (of a start still under way) would end the
+   * new stream, and the panel would wait for a picture for ever.
+   */
+  private transitions: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PhoneScreenOptions) {}
 
@@ -167,14 +173,20 @@ export class PhoneScreen implements PhoneView {
 
   private startStreaming(target: string, sharp: boolean): void {
     const size = sharp ? (this.options.maxFrame ?? phoneDevicePixels) : phoneCssPixels;
-    const stop = this.options.screens.screencast(
-      target,
-      { maxWidth: size.width, maxHeight: size.height, quality: 80 },
-      (frame) => {
-        if (this.streaming?.target !== target) return;
-        this.latest = frame;
-        for (const viewer of [...this.viewers.keys()]) viewer(frame);
-      },
+    const stop = this.transitions.then(() =>
+      this.options.screens.screencast(
+        target,
+        { maxWidth: size.width, maxHeight: size.height, quality: 80 },
+        (frame) => {
+          if (this.streaming !== streaming) return;
+          this.latest = frame;
+          for (const viewer of [...this.viewers.keys()]) viewer(frame);
+        },
+      ),
+    );
+    this.transitions = stop.then(
+      () => undefined,
+      () => undefined,
     );
     const streaming = { target, sharp, stop };
     this.streaming = streaming;
@@ -191,10 +203,12 @@ export class PhoneScreen implements PhoneView {
     const streaming = this.streaming;
     if (streaming === null) return;
     this.streaming = null;
-    runDetached(this.options.logger, "stopping the phone's screencast", async () => {
+    const stopped = this.transitions.then(async () => {
       const stop = await streaming.stop.catch(() => undefined);
       await stop?.();
     });
+    this.transitions = stopped.catch(() => undefined);
+    runDetached(this.options.logger, "stopping the phone's screencast", stopped);
   }
 }
 
