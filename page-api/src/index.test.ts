@@ -5,6 +5,7 @@ import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import {
   CallOrigin as AppCallOrigin,
   NotifyKind as AppNotifyKind,
+  type BridgeFullScreenIntentReply,
   type BridgePushTokenReply,
   bootstrapJs,
   type CallOriginJson,
@@ -32,6 +33,7 @@ import {
   type CallOrigin,
   type CorvelNative,
   callNative,
+  type FullScreenIntentReply,
   type NativeHandlerName,
   type NotifyKind,
   nativeErrorTexts,
@@ -73,6 +75,7 @@ describe("the page API's names and shapes", () => {
     expectTypeOf<CallAction>().toEqualTypeOf<AppCallAction>();
     expectTypeOf<CallOrigin>().toEqualTypeOf<CallOriginJson>();
     expectTypeOf<BridgePushTokenReply>().toEqualTypeOf<PushTokenReply>();
+    expectTypeOf<BridgeFullScreenIntentReply>().toEqualTypeOf<FullScreenIntentReply>();
   });
 });
 

@@ -53,8 +53,19 @@ export interface CloseNotificationArgument {
   key: string;
 }
 
+export interface FullScreenIntentArgument {
+  /** While calls cannot ring full screen, open Android's setting where the user allows it. */
+  openSettings?: boolean;
+}
+
 export interface OkReply {
   ok: true;
+}
+
+export interface FullScreenIntentReply {
+  ok: true;
+  /** Whether a ringing call shows full screen (over the lock screen); false: only a heads-up. */
+  allowed: boolean;
 }
 
 export interface ErrorReply {
@@ -79,6 +90,10 @@ export interface NativeHandlers {
   cvSetVoiceActive: { argument: VoiceActiveArgument; reply: OkReply };
   cvSetSignedIn: { argument: SignedInArgument; reply: OkReply };
   cvGetPushToken: { argument: undefined; reply: PushTokenReply };
+  cvFullScreenIntent: {
+    argument: FullScreenIntentArgument | undefined;
+    reply: FullScreenIntentReply;
+  };
 }
 
 export type NativeHandlerName = keyof NativeHandlers;
@@ -94,17 +109,20 @@ export const nativeHandlerNames: readonly NativeHandlerName[] = Object.freeze([
   "cvSetVoiceActive",
   "cvSetSignedIn",
   "cvGetPushToken",
+  "cvFullScreenIntent",
 ] as const);
 
 /** Every reply is an envelope: the handler's own on success, `ok` false with a text otherwise. */
 export type NativeReply<Name extends NativeHandlerName> =
   NativeHandlers[Name]["reply"] | ErrorReply;
 
-/** The arguments of `callNative` after the name: none for a handler that takes none. */
+/** The arguments of `callNative` after the name: none for a handler that takes none, optional where it may. */
 export type NativeArguments<Name extends NativeHandlerName> =
   NativeHandlers[Name]["argument"] extends undefined
     ? [argument?: undefined]
-    : [argument: NativeHandlers[Name]["argument"]];
+    : undefined extends NativeHandlers[Name]["argument"]
+      ? [argument?: Exclude<NativeHandlers[Name]["argument"], undefined>]
+      : [argument: NativeHandlers[Name]["argument"]];
 
 /** The fixed error texts some handlers answer with (argument errors name the key at fault). */
 export const nativeErrorTexts = Object.freeze({

@@ -31,7 +31,7 @@ describe("the release bundle", () => {
   });
 
   it("checks the whole handler set of the app", () => {
-    expect(pageHandlerNames).toHaveLength(9);
+    expect(pageHandlerNames).toHaveLength(10);
   });
 });
 

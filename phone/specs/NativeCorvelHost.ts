@@ -111,6 +111,13 @@ export interface Spec extends TurboModule {
   canUseFullScreenIntent(): Promise<boolean>;
 
   /**
+   * Opens Android's "Full-screen notifications" setting for the app (or, where a device lacks
+   * that page, the app's notification settings); resolves once it was opened, at once below
+   * Android 14, where there is nothing to allow. Rejects when no settings page could be opened.
+   */
+  openFullScreenIntentSettings(): Promise<void>;
+
+  /**
    * Asks the user for screen-capture (media projection) consent; true only when they agreed. The
    * host keeps the consent for the next screen capture the app starts.
    */

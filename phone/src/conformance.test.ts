@@ -10,6 +10,8 @@ import { errorText } from "../../src/platform/failures.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
 import { channelFailureCases, keepAliveChannel } from "../../test/conformance/method-channels.ts";
 import {
+  type FullScreenIntentCaseName,
+  fullScreenIntentCases,
   type NotificationCaseName,
   notificationCases,
   type PostedNotification,
@@ -107,6 +109,8 @@ describe("notifications", () => {
     const notifications = new NotifyKitNotifications(
       {
         createNotificationChannel: async () => undefined,
+        canUseFullScreenIntent: async () => true,
+        openFullScreenIntentSettings: async () => undefined,
         onCallAnswer: () => ({ remove: () => undefined }),
         takeCallAnswer: async () => null,
       },
@@ -187,5 +191,29 @@ describe("the screen share's published video", () => {
       height: Math.floor(row.display.height / scale),
       frameRateBound: "encoder",
     }).toEqual(row.phone?.published ?? row.published);
+  });
+});
+
+describe("full-screen notifications", () => {
+  it.each(Object.keys(fullScreenIntentCases))("%s", async (name) => {
+    const { userAllows, answer } = fullScreenIntentCases[name as FullScreenIntentCaseName];
+    let opened = 0;
+    // The host module answers from NotificationManager.canUseFullScreenIntent (Android 14+).
+    const notifications = new NotifyKitNotifications(
+      {
+        createNotificationChannel: async () => undefined,
+        canUseFullScreenIntent: async () => userAllows,
+        openFullScreenIntentSettings: async () => {
+          opened++;
+        },
+        onCallAnswer: () => ({ remove: () => undefined }),
+        takeCallAnswer: async () => null,
+      },
+      new MemoryLogger(),
+      () => 1,
+    );
+    expect(await notifications.android().canUseFullScreenIntent()).toBe(answer);
+    await notifications.android().openFullScreenIntentSettings();
+    expect(opened).toBe(1);
   });
 });

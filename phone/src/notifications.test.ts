@@ -57,6 +57,8 @@ async function facility(
     createNotificationChannel: async (channel) => {
       hostChannels.push(channel);
     },
+    canUseFullScreenIntent: async () => true,
+    openFullScreenIntentSettings: async () => undefined,
     ...ringing.host,
   };
   const logger = new MemoryLogger();

@@ -61,7 +61,11 @@ import { nativeCall } from "./native-failures.ts";
 
 export type NotificationHost = Pick<
   HostModule,
-  "createNotificationChannel" | "onCallAnswer" | "takeCallAnswer"
+  | "createNotificationChannel"
+  | "canUseFullScreenIntent"
+  | "openFullScreenIntentSettings"
+  | "onCallAnswer"
+  | "takeCallAnswer"
 >;
 
 type Receiver = (response: NotificationResponse) => void;
@@ -109,6 +113,8 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   private postings = 0;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
+    canUseFullScreenIntent: () => this.host.canUseFullScreenIntent(),
+    openFullScreenIntentSettings: () => this.host.openFullScreenIntentSettings(),
   };
 
   /**

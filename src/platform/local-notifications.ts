@@ -91,6 +91,13 @@ export interface NotificationsInitOptions {
 /** The part of the facility that exists only on Android. */
 export interface AndroidNotifications {
   createNotificationChannel(channel: NotificationChannelDefinition): Promise<void>;
+  /**
+   * Whether the user lets the app show a ringing call full screen (Android 14 and later ask
+   * for it: "Full-screen notifications"); true before Android 14.
+   */
+  canUseFullScreenIntent(): Promise<boolean>;
+  /** Opens Android's setting where the user allows it; nothing before Android 14. */
+  openFullScreenIntentSettings(): Promise<void>;
 }
 
 export interface LocalNotificationsFacility {

@@ -181,3 +181,14 @@ export function postedOnPhone(name: NotificationCaseName): PostedNotification {
   const row: NotificationCase = notificationCases[name];
   return { ...row.posted, ...row.phone?.posted };
 }
+
+/**
+ * Android 14's "Full-screen notifications" as the user set it, and what the facility answers: the
+ * setting itself, and opening its page when asked (the page's handler decides when to ask).
+ */
+export const fullScreenIntentCases = {
+  "the user allows full-screen notifications": { userAllows: true, answer: true },
+  "the user forbade them": { userAllows: false, answer: false },
+} as const;
+
+export type FullScreenIntentCaseName = keyof typeof fullScreenIntentCases;

@@ -8,6 +8,8 @@ import {
   keepAliveChannel,
 } from "../../../test/conformance/method-channels.ts";
 import {
+  type FullScreenIntentCaseName,
+  fullScreenIntentCases,
   type NotificationCaseName,
   notificationCases,
   type PostedNotification,
@@ -119,6 +121,18 @@ describe("notifications", () => {
     else manager.press(id, answer.button);
     await new Promise((resolve) => setImmediate(resolve));
     expect(responses).toEqual([response]);
+  });
+});
+
+describe("full-screen notifications", () => {
+  it.each(Object.keys(fullScreenIntentCases))("%s", async (name) => {
+    const { userAllows, answer } = fullScreenIntentCases[name as FullScreenIntentCaseName];
+    const manager = new EmulatedNotificationManager();
+    manager.fullScreenIntentAllowed = userAllows;
+    const android = new EmulatedLocalNotifications(manager).android();
+    expect(await android.canUseFullScreenIntent()).toBe(answer);
+    await android.openFullScreenIntentSettings();
+    expect(manager.fullScreenIntentSettingsOpened).toBe(1);
   });
 });
 

@@ -38,6 +38,8 @@ export class EmulatedLocalNotifications implements LocalNotificationsFacility {
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) =>
       this.step("createChannel", () => this.session.createChannel(channel)),
+    canUseFullScreenIntent: async () => this.session.canUseFullScreenIntent(),
+    openFullScreenIntentSettings: async () => this.session.openFullScreenIntentSettings(),
   };
 
   constructor(
@@ -114,6 +116,11 @@ export class RemoteLocalNotifications implements LocalNotificationsFacility {
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: async (channel: NotificationChannelDefinition) => {
       await this.call({ method: "createChannel", args: [channel] });
+    },
+    canUseFullScreenIntent: async () =>
+      (await this.call({ method: "canUseFullScreenIntent", args: [] })) === true,
+    openFullScreenIntentSettings: async () => {
+      await this.call({ method: "openFullScreenIntentSettings", args: [] });
     },
   };
   private nextId = 1;

@@ -61,6 +61,8 @@ export interface NotificationSession {
     payload: string,
   ): void;
   cancel(id: number): void;
+  canUseFullScreenIntent(): boolean;
+  openFullScreenIntentSettings(): void;
   launchDetails(): NotificationLaunchDetails;
   /** The context has ended: it receives nothing more. */
   close(): void;
@@ -81,6 +83,8 @@ export type FacilityCall =
       ];
     }
   | { readonly method: "cancel"; readonly args: readonly [id: number] }
+  | { readonly method: "canUseFullScreenIntent"; readonly args: readonly [] }
+  | { readonly method: "openFullScreenIntentSettings"; readonly args: readonly [] }
   | { readonly method: "getLaunchDetails"; readonly args: readonly [] };
 
 /** The messages a facility sends over its port. */
@@ -172,6 +176,13 @@ export class EmulatedNotificationManager {
   private readonly activity: ActivityFeed | undefined;
   private readonly notificationsAllowed: () => boolean;
   private posts = 0;
+  /**
+   * Android 14's "Full-screen notifications" for the app, as the user set it; Android grants it
+   * to a calling app when installed.
+   */
+  fullScreenIntentAllowed = true;
+  /** How often an app opened that setting. */
+  fullScreenIntentSettingsOpened = 0;
   private readonly timeOuts = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor(options: NotificationManagerOptions = {}) {
@@ -424,6 +435,12 @@ export class EmulatedNotificationManager {
   // The app's contexts.
 
   /** Opens the system side of one facility. */
+  /** An app opened the "Full-screen notifications" setting (the user changes it there). */
+  openFullScreenIntentSettings(): void {
+    this.fullScreenIntentSettingsOpened++;
+    this.activity?.record("notification", "the full-screen notifications setting was opened");
+  }
+
   openSession(options: FacilityOptions): NotificationSession {
     return new Session(this, this.internals, options.attachedToUi);
   }
@@ -577,6 +594,16 @@ class Session implements NotificationSession {
     this.manager.cancel(id);
   }
 
+  canUseFullScreenIntent(): boolean {
+    this.ensureOpen();
+    return this.manager.fullScreenIntentAllowed;
+  }
+
+  openFullScreenIntentSettings(): void {
+    this.ensureOpen();
+    this.manager.openFullScreenIntentSettings();
+  }
+
   launchDetails(): NotificationLaunchDetails {
     this.ensureOpen();
     if (this.launch !== null) return this.launch;
@@ -633,6 +660,11 @@ function serve(
       return null;
     case "cancel":
       session.cancel(requireNumber(args[0], "notification id"));
+      return null;
+    case "canUseFullScreenIntent":
+      return session.canUseFullScreenIntent();
+    case "openFullScreenIntentSettings":
+      session.openFullScreenIntentSettings();
       return null;
     case "getLaunchDetails":
       return session.launchDetails();

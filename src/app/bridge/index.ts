@@ -23,9 +23,11 @@ export {
 } from "./page-scripts.ts";
 export {
   type BridgeErrorReply,
+  type BridgeFullScreenIntentReply,
   type BridgeOkReply,
   type BridgePushTokenReply,
   bridgeError,
+  bridgeFullScreenIntent,
   bridgeOk,
   bridgePushToken,
   failureText,

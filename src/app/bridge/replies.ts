@@ -6,9 +6,14 @@ import { BridgeArgumentError } from "./requests.ts";
 export type BridgeOkReply = { ok: true };
 export type BridgeErrorReply = { ok: false; error: string };
 export type BridgePushTokenReply = { ok: true; token: string; platform: "android" };
+export type BridgeFullScreenIntentReply = { ok: true; allowed: boolean };
 
 export function bridgeOk(): BridgeOkReply {
   return { ok: true };
+}
+
+export function bridgeFullScreenIntent(allowed: boolean): BridgeFullScreenIntentReply {
+  return { ok: true, allowed };
 }
 
 /** An error reply; `failure` is anything thrown, or a text answered as it stands. */

@@ -225,7 +225,7 @@ async function exercise(
     .catch(() => undefined);
   await untilDone(() => app.view().document !== undefined);
   expectThat("the page is loaded", app.view().document !== undefined);
-  expectThat("all nine handlers are registered", app.view().handlerNames.length === 9);
+  expectThat("all ten handlers are registered", app.view().handlerNames.length === 10);
 
   await call("cvSetSignedIn", { signedIn: true });
   device.ui.setLifecycleState("paused");

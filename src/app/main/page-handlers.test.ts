@@ -119,7 +119,7 @@ const nearShape = fc.dictionary(
 const argumentList = fc.array(fc.oneof(nearShape, fc.jsonValue()), { maxLength: 3 });
 
 describe("the page handler set", () => {
-  it("is registered on a web view under the nine names, in order", () => {
+  it("is registered on a web view under the ten names, in order", () => {
     const registered: string[] = [];
     const controller: WebViewController = {
       evaluateJavascript: async () => null,
@@ -141,6 +141,7 @@ describe("the page handler set", () => {
       "cvSetVoiceActive",
       "cvSetSignedIn",
       "cvGetPushToken",
+      "cvFullScreenIntent",
     ]);
   });
 
@@ -160,7 +161,7 @@ describe("the page handler set", () => {
     expect(registerPageHandlers(controller, recordingServices().services, logger)).toEqual([
       "cvNotify",
     ]);
-    expect(registered).toHaveLength(8);
+    expect(registered).toHaveLength(9);
     expect(logger.lines).toEqual([
       "corvel: could not register the page handler cvNotify: Exception: binder died",
     ]);

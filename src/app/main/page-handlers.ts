@@ -1,4 +1,4 @@
-// The nine page handlers: each validates its argument, awaits its service calls in order and
+// The ten page handlers: each validates its argument, awaits its service calls in order and
 // answers with a reply envelope; no failure ever escapes a handler.
 
 import { errorText } from "../../platform/failures.ts";
@@ -7,6 +7,7 @@ import { type Logger, logSafely } from "../../platform/logger.ts";
 import type { HandlerCaller, PageHandler, WebViewController } from "../../platform/web-view.ts";
 import {
   bridgeError,
+  bridgeFullScreenIntent,
   bridgeOk,
   bridgePushToken,
   CallEndedRequest,
@@ -49,6 +50,7 @@ export const pageHandlerNames = [
   "cvSetVoiceActive",
   "cvSetSignedIn",
   "cvGetPushToken",
+  "cvFullScreenIntent",
 ] as const;
 
 export type PageHandlerName = (typeof pageHandlerNames)[number];
@@ -100,6 +102,16 @@ export function pageHandlers(shell: PageHandlerServices): Record<PageHandlerName
       const token = await shell.push().currentToken();
       if (token === null) return bridgeError(pushUnavailableText);
       return bridgePushToken(token);
+    }),
+    cvFullScreenIntent: handler(async (args) => {
+      // Anything but { openSettings: true } only asks.
+      const argument = args[0];
+      const openSettings =
+        typeof argument === "object" &&
+        argument !== null &&
+        !Array.isArray(argument) &&
+        argument.openSettings === true;
+      return bridgeFullScreenIntent(await shell.notifications().fullScreenIntent(openSettings));
     }),
   };
 }

@@ -548,3 +548,32 @@ describe("a start-up step that failed, when the user comes back to the app", () 
     ]);
   });
 });
+
+describe("full-screen calls on Android 14 and later", () => {
+  it("tells the page whether a call rings full screen, and opens the setting only when asked while it does not", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    await app.settle();
+    const manager = app.device.notificationManager;
+    expect(await callFromPage(app, "cvFullScreenIntent")).toEqual({ ok: true, allowed: true });
+    expect(await callFromPage(app, "cvFullScreenIntent", { openSettings: true })).toEqual({
+      ok: true,
+      allowed: true,
+    });
+    expect(manager.fullScreenIntentSettingsOpened).toBe(0);
+
+    manager.fullScreenIntentAllowed = false;
+    // Any other argument only asks.
+    for (const argument of [undefined, { openSettings: "yes" }, [true], "openSettings"]) {
+      expect(await callFromPage(app, "cvFullScreenIntent", argument)).toEqual({
+        ok: true,
+        allowed: false,
+      });
+    }
+    expect(manager.fullScreenIntentSettingsOpened).toBe(0);
+    expect(await callFromPage(app, "cvFullScreenIntent", { openSettings: true })).toEqual({
+      ok: true,
+      allowed: false,
+    });
+    expect(manager.fullScreenIntentSettingsOpened).toBe(1);
+  });
+});

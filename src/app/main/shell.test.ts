@@ -865,7 +865,7 @@ describe("a platform step that fails", () => {
     app = startApp({ platform: (platform) => injector.platform(platform) });
     await app.settle();
     // Registered again when the first page loaded.
-    expect(app.view().handlerNames).toHaveLength(9);
+    expect(app.view().handlerNames).toHaveLength(10);
     expect(await callFromPage(app, "cvNotify", { key: "k", title: "Hi" })).toEqual({ ok: true });
     expect(app.device.log.linesStartingWith("corvel: could not register")).toEqual([
       "corvel: could not register the page handler cvNotify: InjectedFault: injected fault in onWebViewCreated#0.addJavaScriptHandler(cvNotify)",

@@ -31,6 +31,7 @@ const examples: Examples = {
   cvSetSignedIn: { signedIn: true },
   cvSetVoiceActive: { active: true, label: "Daily standup" },
   cvGetPushToken: undefined,
+  cvFullScreenIntent: { openSettings: true },
   cvStartScreenShare: { url: "wss://livekit.example", token: "a-livekit-access-token" },
   cvStopScreenShare: undefined,
 };

@@ -2,7 +2,9 @@ package com.talvane.corvel_mobile
 
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.content.ActivityNotFoundException
 import android.content.Context
+import android.content.Intent
 import android.media.AudioAttributes
 import android.media.projection.MediaProjectionManager
 import android.net.Uri
@@ -19,6 +21,7 @@ import com.talvane.corvel_mobile.host.CallAnswer
 import com.talvane.corvel_mobile.host.CaptureChannel
 import com.talvane.corvel_mobile.host.ChannelRouter
 import com.talvane.corvel_mobile.host.ErrorCodes
+import com.talvane.corvel_mobile.host.FullScreenIntents
 import com.talvane.corvel_mobile.host.HostCalls
 import com.talvane.corvel_mobile.host.InvalidArguments
 import com.talvane.corvel_mobile.host.KEEP_ALIVE_CHANNEL
@@ -27,6 +30,7 @@ import com.talvane.corvel_mobile.host.NotificationChannelPlan
 import com.talvane.corvel_mobile.host.NotificationChannelPlans
 import com.talvane.corvel_mobile.host.NotificationChannelSettings
 import com.talvane.corvel_mobile.host.SCREEN_CAPTURE_CHANNEL
+import com.talvane.corvel_mobile.host.SettingsPage
 import com.talvane.corvel_mobile.host.describe
 import com.talvane.corvel_mobile.specs.NativeCorvelHostSpec
 
@@ -112,12 +116,57 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
     }
 
     override fun canUseFullScreenIntent(promise: Promise) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            promise.resolve(true)
-            return
+        try {
+            promise.resolve(
+                FullScreenIntents.allowed(Build.VERSION.SDK_INT) {
+                    Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+                        reactApplicationContext.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
+                },
+            )
+        } catch (error: RuntimeException) {
+            promise.reject(ErrorCodes.HOST_FAILURE, describe(error), error)
         }
-        val manager = reactApplicationContext.getSystemService(NotificationManager::class.java)
-        promise.resolve(manager.canUseFullScreenIntent())
+    }
+
+    override fun openFullScreenIntentSettings(promise: Promise) {
+        HostRuntime.onMain {
+            val pages = FullScreenIntents.settingsPages(Build.VERSION.SDK_INT)
+            if (pages.isEmpty()) {
+                promise.resolve(null)
+                return@onMain
+            }
+            val activity = reactApplicationContext.currentActivity
+            for (page in pages) {
+                val intent = settingsIntent(page) ?: continue
+                try {
+                    if (activity != null) activity.startActivity(intent) else reactApplicationContext.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+                    promise.resolve(null)
+                    return@onMain
+                } catch (missing: ActivityNotFoundException) {
+                    HostRuntime.log("corvel: this device has no settings page $page: ${describe(missing)}")
+                }
+            }
+            promise.reject(ErrorCodes.HOST_FAILURE, "no settings page for full-screen notifications could be opened")
+        }
+    }
+
+    private fun settingsIntent(page: SettingsPage): Intent? {
+        val packageName = reactApplicationContext.packageName
+        return when (page) {
+            SettingsPage.MANAGE_FULL_SCREEN_INTENT ->
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+                    Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.fromParts("package", packageName, null))
+                } else {
+                    null
+                }
+            SettingsPage.APP_NOTIFICATIONS ->
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                    Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, packageName)
+                } else {
+                    null
+                }
+            SettingsPage.APP_DETAILS -> Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", packageName, null))
+        }
     }
 
     override fun takeCallAnswer(promise: Promise) {
