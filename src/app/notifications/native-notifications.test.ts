@@ -770,23 +770,29 @@ describe("a facility step that answers after its deadline", () => {
     }
   });
 
-  it("leaves a later call that was shown meanwhile ringing", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const { service, facility, manager } = phone();
-      await service.init();
-      const { held } = await pastTheDeadline(facility, "show", () =>
-        service.incomingCall(call("c1")),
-      );
-      held.release();
-      await vi.advanceTimersByTimeAsync(0);
-      await service.incomingCall(call("c2", CallSource.socket, "Ada"));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(manager.notification(callId)?.body).toBe("Ada is calling");
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each([
+    ["still rings, rings", "rings", "Ada is calling"],
+    ["has ended since, is not brought back", "ended", null],
+  ] as const)(
+    "when an older call comes up late over a later call that was shown, the later one %s",
+    async (_, later, ringing) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const { service, facility, manager } = phone();
+        await service.init();
+        const { held } = await pastTheDeadline(facility, "show", () =>
+          service.incomingCall(call("c1")),
+        );
+        await service.incomingCall(call("c2", CallSource.socket, "Ada"));
+        if (later === "ended") await service.callEnded("c2");
+        held.release();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(manager.notification(callId)?.body ?? null).toBe(ringing);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("still raises the Accept that launched the app when the launch details come late", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -79,6 +79,8 @@ export class NativeNotifications {
   private _callArrivals = 0;
   /** The arrival number of the last call that was shown: an older one never shows over it. */
   private _shownArrival = 0;
+  /** Posts the last call that was shown once more, should an older one come up over it. */
+  private _showLatestCall: (() => Promise<unknown>) | null = null;
   /**
    * One call's show (and its removal if it was withdrawn meanwhile) at a time, so the platform
    * never receives an older call after a newer one.
@@ -166,13 +168,16 @@ export class NativeNotifications {
         if (posting.withdrawn || this._shownArrival > arrival) return;
         this._shownArrival = arrival;
         this._activeCallId = request.callId;
-        const show = this._facility.show(
-          NativeNotifications.callNotificationId,
-          callNotificationTitle,
-          `${request.fromName} is calling`,
-          callNotificationDetails(NativeNotifications._ringVibrationPattern),
-          callPayload(request.callId, request.source, request.origin),
-        );
+        const post = () =>
+          this._facility.show(
+            NativeNotifications.callNotificationId,
+            callNotificationTitle,
+            `${request.fromName} is calling`,
+            callNotificationDetails(NativeNotifications._ringVibrationPattern),
+            callPayload(request.callId, request.source, request.origin),
+          );
+        this._showLatestCall = post;
+        const show = post();
         try {
           await this._facilityCall(show);
         } catch (failure) {
@@ -243,13 +248,20 @@ export class NativeNotifications {
 
   /**
    * The caller was told that the call does not ring, as its show did not answer in time: should
-   * the notification come up all the same, it is removed, unless a later call was shown since.
+   * the notification come up all the same, it is removed, or, where a later call was shown since
+   * and still rings, that call is posted again over it.
    */
   private _removeWhenUp(show: Promise<unknown>, arrival: number, callId: string): void {
     if (this._activeCallId === callId) this._activeCallId = null;
     show.then(
       () => {
-        if (this._shownArrival !== arrival) return;
+        const latest = this._showLatestCall;
+        if (this._shownArrival !== arrival && this._activeCallId !== null && latest !== null) {
+          runDetached(this._logger, "posting the ringing call over one that came up late", () =>
+            this._facilityCall(latest()),
+          );
+          return;
+        }
         runDetached(this._logger, "removing a call notification that came up late", () =>
           this._facilityCall(this._facility.cancel(NativeNotifications.callNotificationId)),
         );
