@@ -18,6 +18,7 @@ import type {
   PushMessaging,
 } from "../../platform/push.ts";
 import { BroadcastStream, ignoreOutcome } from "../../platform/tasks.ts";
+import type { Fault, MethodRecord } from "./fault-injection.ts";
 import type { EmulatedNotificationManager } from "./notification-manager.ts";
 
 /** Where the app's background entry point lives: a module and the name it exports it under. */
@@ -60,13 +61,28 @@ export interface BackgroundRun {
   readonly token: string | null;
   readonly permissions: Partial<Record<RuntimePermission, PermissionStatus>>;
   readonly notificationsPort: MessagePort;
+  /** Present: the context's platform runs behind the fault membrane, with this fault armed. */
+  readonly faults: { readonly fault: Fault | null } | null;
 }
 
 /** What a background context reports to the device. */
 export type BackgroundReport =
   | { readonly type: "log"; readonly line: string }
+  | {
+      readonly type: "platform calls";
+      readonly methods: readonly (readonly [string, MethodRecord])[];
+      readonly faultFired: boolean;
+    }
   | { readonly type: "finished" }
   | { readonly type: "failed"; readonly text: string };
+
+/** What the platform calls of a background context that runs behind the fault membrane did. */
+export interface BackgroundPlatformCalls {
+  /** Every platform method and property the context's app code used, by name. */
+  readonly methods: ReadonlyMap<string, MethodRecord>;
+  /** The armed fault struck. */
+  readonly faultFired: boolean;
+}
 
 export const defaultEmulatedToken = "emulated-fcm-registration-token";
 
@@ -92,6 +108,8 @@ export class EmulatedPushService implements PushClient {
   private deliveriesHeld = 0;
   private registrationFailure: unknown;
   private readonly tokenFailures: unknown[] = [];
+  private backgroundFaults: { readonly fault: Fault | null } | null = null;
+  private backgroundCalls: BackgroundPlatformCalls | null = null;
   private readonly refreshes = new BroadcastStream<string>();
   private readonly messages = new BroadcastStream<PushMessage>();
   private readonly messagingObject: PushMessaging;
@@ -151,6 +169,19 @@ export class EmulatedPushService implements PushClient {
     ),
   ): void {
     this.tokenFailures.push(failure);
+  }
+
+  /**
+   * Later background contexts run their platform behind the fault membrane, `fault` armed in each
+   * (null: none, only counted); `undefined` takes the membrane away.
+   */
+  failInBackground(fault: Fault | null | undefined): void {
+    this.backgroundFaults = fault === undefined ? null : { fault };
+  }
+
+  /** What the last background context behind the membrane called, once it has ended. */
+  get lastBackgroundPlatformCalls(): BackgroundPlatformCalls | null {
+    return this.backgroundCalls;
   }
 
   /** The next registration of a background entry point throws `failure`. */
@@ -255,6 +286,7 @@ export class EmulatedPushService implements PushClient {
       token: this.token,
       permissions,
       notificationsPort: channel.port2,
+      faults: this.backgroundFaults,
     };
     try {
       await this.runWorker(run);
@@ -275,6 +307,12 @@ export class EmulatedPushService implements PushClient {
         switch (report.type) {
           case "log":
             this.logger.log(report.line);
+            break;
+          case "platform calls":
+            this.backgroundCalls = {
+              methods: new Map(report.methods),
+              faultFired: report.faultFired,
+            };
             break;
           case "finished":
             finished = true;

@@ -19,6 +19,7 @@ import type {
 } from "../../platform/push.ts";
 import { BroadcastStream } from "../../platform/tasks.ts";
 import type { UiToolkit } from "../../platform/ui.ts";
+import { FaultInjector } from "./fault-injection.ts";
 import { connectLocalNotifications } from "./local-notifications.ts";
 import { EmulatedMethodChannels } from "./method-channels.ts";
 import {
@@ -34,9 +35,20 @@ async function runBackgroundContext(): Promise<void> {
   const report = (message: BackgroundReport): void => device.postMessage(message);
   const run = workerData as BackgroundRun;
   const notifications = connectLocalNotifications(run.notificationsPort);
-  installPlatform(
-    backgroundPlatform(run, notifications, { log: (line) => report({ type: "log", line }) }),
-  );
+  const platform = backgroundPlatform(run, notifications, {
+    log: (line) => report({ type: "log", line }),
+  });
+  const injector = run.faults === null ? null : new FaultInjector();
+  injector?.arm(run.faults?.fault ?? null);
+  installPlatform(injector === null ? platform : injector.platform(platform));
+  const reportCalls = () => {
+    if (injector === null) return;
+    report({
+      type: "platform calls",
+      methods: [...injector.methods, ...injector.reads],
+      faultFired: injector.fired,
+    });
+  };
   try {
     const module: Record<string, unknown> = await import(run.entry.module);
     const entry = module[run.entry.exportName];
@@ -44,8 +56,10 @@ async function runBackgroundContext(): Promise<void> {
       throw new StateFailure(`${run.entry.module} exports no function ${run.entry.exportName}`);
     }
     await (entry as BackgroundMessageHandler)(run.message);
+    reportCalls();
     report({ type: "finished" });
   } catch (failure) {
+    reportCalls();
     report({ type: "failed", text: errorText(failure) });
   } finally {
     notifications.close();

@@ -548,3 +548,110 @@ describe("one of the device's own failures", () => {
     },
   );
 });
+
+// The background push context: each push kind, what comes before its faulted push, and what
+// shows that pushes work after it.
+const call = { kind: "call", callId: "bg-1", fromUserId: "u-2", fromName: "Bo" };
+const callEnded = { kind: "call-ended", callId: "bg-1" };
+const message = { kind: "notification", key: "bg:1", title: "Pushed" };
+const messageId = stableNotificationId("bg:1");
+
+/** Each push kind: what comes before the faulted push, and what shows that pushes work after. */
+const kinds = {
+  call: {
+    before: [],
+    faulted: call,
+    // A call rung by a faulted context can still be ended; a later call rings and ends.
+    after: async (device: EmulatedDevice, broken: string[]) => {
+      await device.push.deliver(callEnded);
+      if (device.notificationManager.notification(2001) !== null) {
+        broken.push("the call still rings after its end");
+      }
+      await device.push.deliver(call);
+      if (device.notificationManager.notification(2001) === null) broken.push("no call rings");
+      await device.push.deliver(callEnded);
+    },
+  },
+  "call-ended": {
+    before: [call],
+    faulted: callEnded,
+    after: async (device: EmulatedDevice, broken: string[]) => {
+      await device.push.deliver(callEnded);
+      if (device.notificationManager.notification(2001) !== null) {
+        broken.push("the call still rings after its end came again");
+      }
+    },
+  },
+  notification: {
+    before: [],
+    faulted: message,
+    after: async (device: EmulatedDevice, broken: string[]) => {
+      await device.push.deliver({ ...message, title: "Pushed again" });
+      if (device.notificationManager.notification(messageId)?.title !== "Pushed again") {
+        broken.push("a later message is not shown");
+      }
+    },
+  },
+} as const;
+type Kind = keyof typeof kinds;
+
+/** The app ran once, registered its entry point, and was swiped away. */
+async function stoppedApp(): Promise<RunningApp> {
+  const app = startSweptApp(new FaultInjector());
+  app.launch();
+  await untilDone(() => false);
+  await app.device.stopApp();
+  await quiet();
+  return app;
+}
+
+async function backgroundRun(kind: Kind, fault: Fault | null) {
+  const app = await stoppedApp();
+  const { device } = app;
+  const broken: string[] = [];
+  for (const push of kinds[kind].before) await device.push.deliver(push);
+  device.push.failInBackground(fault);
+  const road = await device.push.deliver(kinds[kind].faulted);
+  if (road !== "background") broken.push(`the faulted push took the road ${road}`);
+  const calls = device.push.lastBackgroundPlatformCalls;
+  device.push.failInBackground(undefined);
+  if (fault !== null && calls?.faultFired !== true) broken.push("the fault never struck");
+  await kinds[kind].after(device, broken);
+  return { broken, methods: calls?.methods ?? new Map<string, MethodRecord>() };
+}
+
+vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+const discoveredInBackground = await Promise.all(
+  (Object.keys(kinds) as Kind[]).map(async (kind) => ({
+    kind,
+    ...(await backgroundRun(kind, null)),
+  })),
+);
+vi.useRealTimers();
+
+describe("one platform call of the background push context that fails", () => {
+  it("works without a fault, and calls the context's platform", () => {
+    for (const { broken, methods } of discoveredInBackground) {
+      expect(broken).toEqual([]);
+      expect([...methods.keys()]).toEqual(
+        expect.arrayContaining(["push.initializeApp", "notifications.initialize"]),
+      );
+    }
+  });
+
+  // A call that never settles waits out its deadline on the context's own clock, which the
+  // sweep's fake timers do not reach: those cases are left to the UI context's sweep.
+  const cases = discoveredInBackground.flatMap(({ kind, methods }) =>
+    faultsOf(methods)
+      .filter((fault) => fault.mode !== "never settle")
+      .map((fault) => [kind, fault.method, fault.occurrence, fault.mode, fault] as const),
+  );
+  it.each(cases)(
+    "a %s push, %s call %i (%s), does no lasting harm",
+    async (kind, _method, _occurrence, _mode, fault) => {
+      const { broken } = await backgroundRun(kind, fault);
+      expect(broken).toEqual([]);
+      expect(unhandled.map(errorText)).toEqual([]);
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EmulatedDisplay, EmulatedWakeLock } from "../../adapters/emulated/device.ts";
 import { EmulatedLocalNotifications } from "../../adapters/emulated/local-notifications.ts";
 import { EmulatedMethodChannels } from "../../adapters/emulated/method-channels.ts";
@@ -269,6 +269,29 @@ describe("the background entry point", () => {
       "corvel: background push failed: PlatformException(error, No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp(), null, null)",
     ]);
     expect(manager.shown()).toEqual([]);
+  });
+
+  it("gives up on a push client that never initialises, with one line, once its deadline passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { logger, manager, platform } = phone();
+      installPlatform({
+        ...platform,
+        push: { ...platform.push, initializeApp: () => new Promise<void>(() => undefined) },
+      });
+      let finished = false;
+      void cvFirebaseBackgroundHandler({ data: call }).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(finished).toBe(true);
+      expect(logger.lines).toEqual([
+        "corvel: background push failed: Exception: the push client did not answer within 10 s",
+      ]);
+      expect(manager.shown()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

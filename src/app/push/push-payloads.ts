@@ -5,6 +5,7 @@ import { errorText } from "../../platform/failures.ts";
 import { currentPlatform, type Platform } from "../../platform/index.ts";
 import { consoleLogger, type Logger, logSafely } from "../../platform/logger.ts";
 import type { PushMessage } from "../../platform/push.ts";
+import { withDeadline } from "../../platform/tasks.ts";
 import {
   CallSource,
   IncomingCallRequest,
@@ -12,6 +13,7 @@ import {
   NotifyRequest,
   trimText,
 } from "../bridge/index.ts";
+import { platformCallDeadlineMs } from "../config.ts";
 import { NativeNotifications } from "../notifications/index.ts";
 
 /** The data map of a push message: text keys to values; only text values count. */
@@ -103,7 +105,7 @@ export async function cvFirebaseBackgroundHandler(message: PushMessage): Promise
     const platform = currentPlatform();
     logger = platform.logger;
     platform.ui.ensureInitialized();
-    await platform.push.initializeApp();
+    await withDeadline(platform.push.initializeApp(), platformCallDeadlineMs, "the push client");
     // Not disposed afterwards: disposal would cancel the call notification this may have rung.
     const notifications = new NativeNotifications(true, platform);
     await notifications.init();
