@@ -3,7 +3,12 @@
 // them, through the app's lifecycle and whatever emulation the tool asks for; and the client's
 // page finders find the phone's page, a crashed page still listed included.
 
-import { connectDesk, playwrightPage, puppeteerPage } from "@corvel/device-client";
+import {
+  connectDesk,
+  type DevToolsAddress,
+  playwrightPage,
+  puppeteerPage,
+} from "@corvel/device-client";
 import { chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -29,36 +34,41 @@ const seenExpression = `({
   android: /Android 14; Pixel 7 .*; wv\\)/.test(navigator.userAgent),
 })`;
 
-/** One tool, attached: its page of the phone, and what it asks of that page. */
-interface Attached {
+/** The phone's page as one tool sees it, and what the tool asks of that page. */
+interface ToolPage {
   evaluate(expression: string): Promise<unknown>;
   /** Every emulation the tool offers that would change what the page sees. */
   emulate(): Promise<void>;
+}
+
+/** One tool connected to the desk's browser. */
+interface Tool {
+  /** The phone's page, found by the client's finder for this tool. */
+  page(address: DevToolsAddress): Promise<ToolPage>;
   disconnect(): Promise<void>;
 }
 
-type Attach = (browserWebSocketUrl: string, targetId: string) => Promise<Attached>;
+type Connect = (browserWebSocketUrl: string) => Promise<Tool>;
 
-const tools: [string, Attach][] = [
+const tools: [string, Connect][] = [
   [
     "Playwright",
-    async (endpoint, targetId) => {
+    async (endpoint) => {
       const browser = await chromium.connectOverCDP(endpoint);
-      const page = await playwrightPage(browser, {
-        targetId,
-        browserWebSocketUrl: endpoint,
-        pageWebSocketUrl: "",
-        inspectorUrl: "",
-      });
       return {
-        evaluate: (expression) => page.evaluate(expression),
-        emulate: async () => {
-          await page.setViewportSize({ width: 800, height: 600 });
-          await page.bringToFront();
-          const session = await page.context().newCDPSession(page);
-          await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-          await session.send("Emulation.setUserAgentOverride", { userAgent: "a test tool" });
-          await session.detach();
+        page: async (address) => {
+          const page = await playwrightPage(browser, address);
+          return {
+            evaluate: (expression) => page.evaluate(expression),
+            emulate: async () => {
+              await page.setViewportSize({ width: 800, height: 600 });
+              await page.bringToFront();
+              const session = await page.context().newCDPSession(page);
+              await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+              await session.send("Emulation.setUserAgentOverride", { userAgent: "a test tool" });
+              await session.detach();
+            },
+          };
         },
         disconnect: () => browser.close(),
       };
@@ -66,22 +76,21 @@ const tools: [string, Attach][] = [
   ],
   [
     "Puppeteer",
-    async (endpoint, targetId) => {
+    async (endpoint) => {
       // Its default 800 by 600 viewport included, which it sets on every page it attaches to.
       const browser = await puppeteer.connect({ browserWSEndpoint: endpoint });
-      const page = await puppeteerPage(browser, {
-        targetId,
-        browserWebSocketUrl: endpoint,
-        pageWebSocketUrl: "",
-        inspectorUrl: "",
-      });
       return {
-        evaluate: (expression) => page.evaluate(expression),
-        emulate: async () => {
-          await page.setViewport({ width: 800, height: 600, deviceScaleFactor: 1 });
-          await page.setUserAgent({ userAgent: "a test tool" });
-          await page.emulateFocusedPage(true);
-          await page.bringToFront();
+        page: async (address) => {
+          const page = await puppeteerPage(browser, address);
+          return {
+            evaluate: (expression) => page.evaluate(expression),
+            emulate: async () => {
+              await page.setViewport({ width: 800, height: 600, deviceScaleFactor: 1 });
+              await page.setUserAgent({ userAgent: "a test tool" });
+              await page.emulateFocusedPage(true);
+              await page.bringToFront();
+            },
+          };
         },
         disconnect: () => browser.disconnect(),
       };
@@ -101,7 +110,7 @@ describeWithChromium("test tools attached to the desk's browser", () => {
     await app?.close();
   });
 
-  it.each(tools)("%s changes nothing the phone's page sees", async (_tool, attach) => {
+  it.each(tools)("%s changes nothing the phone's page sees", async (_tool, connect) => {
     const desktop = app!;
     const desk = await connectDesk(desktop.panelUrl);
     try {
@@ -114,10 +123,11 @@ describeWithChromium("test tools attached to the desk's browser", () => {
         scale: 2.625,
         android: true,
       };
-      const tool = await attach(address.browserWebSocketUrl, address.targetId);
+      const tool = await connect(address.browserWebSocketUrl);
       try {
-        await tool.emulate();
-        expect(await tool.evaluate(seenExpression)).toEqual(phone);
+        const page = await tool.page(address);
+        await page.emulate();
+        expect(await page.evaluate(seenExpression)).toEqual(phone);
         await desk.background();
         await waitFor(
           async () => ((await seen(desktop)).visibility === "hidden" ? true : undefined),
@@ -125,8 +135,8 @@ describeWithChromium("test tools attached to the desk's browser", () => {
           10_000,
         );
         // Asked again in the background, the tool still neither shows nor focuses the page.
-        await tool.emulate();
-        expect(await tool.evaluate(seenExpression)).toEqual({
+        await page.emulate();
+        expect(await page.evaluate(seenExpression)).toEqual({
           ...phone,
           visibility: "hidden",
           focused: false,
@@ -147,26 +157,22 @@ describeWithChromium("test tools attached to the desk's browser", () => {
   });
 
   it.each(tools)(
-    "%s finds the new page after a renderer kill, past the crashed one",
-    async (_tool, attach) => {
-      const desktop = app!;
-      const desk = await connectDesk(desktop.panelUrl);
+    "%s finds the new page after a renderer kill, past the crashed one it still lists",
+    async (_tool, connect) => {
+      const desk = await connectDesk(app!.panelUrl);
       try {
         const before = await desk.devTools();
-        // Attached before the kill, so that the crashed page is still listed in the tool.
-        const early = await attach(before.browserWebSocketUrl, before.targetId);
+        // Connected before the kill, so that the crashed page is still among the tool's pages.
+        const tool = await connect(before.browserWebSocketUrl);
         try {
+          await tool.page(before);
           await desk.killRenderer();
           const after = await desk.devTools();
           expect(after.targetId).not.toBe(before.targetId);
-          const tool = await attach(after.browserWebSocketUrl, after.targetId);
-          try {
-            expect(await tool.evaluate(`document.documentElement.dataset.ready`)).toBe("true");
-          } finally {
-            await tool.disconnect();
-          }
+          const page = await tool.page(after);
+          expect(await page.evaluate(`document.documentElement.dataset.ready`)).toBe("true");
         } finally {
-          await early.disconnect();
+          await tool.disconnect();
         }
       } finally {
         await desk.close();
