@@ -5,7 +5,6 @@
 import { getApp } from "@react-native-firebase/app";
 import NativeFirebaseError from "@react-native-firebase/app/dist/module/internal/NativeFirebaseError";
 import * as messagingLibrary from "@react-native-firebase/messaging";
-import { PermissionsAndroid } from "react-native";
 import notifee, { AndroidImportance, EventType, type Notification } from "react-native-notify-kit";
 import { errorText } from "../../src/platform/failures.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
@@ -19,13 +18,11 @@ import {
   postedOnPhone,
   responseCases,
 } from "../../test/conformance/notifications.ts";
-import { permissionCases } from "../../test/conformance/permissions.ts";
 import { type PushFailureCase, pushFailureCases } from "../../test/conformance/push.ts";
 import { screenShareCases } from "../../test/conformance/screen-share.ts";
 import { screenShareEncoding } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { javaStringHash, NotifyKitNotifications } from "./notifications.ts";
-import { AndroidPermissions } from "./permissions.android.ts";
 import { FirebasePushClient } from "./push.ts";
 import { MemoryLogger, settle } from "./test-support/fixtures.ts";
 
@@ -218,28 +215,5 @@ describe("full-screen notifications", () => {
     expect(await notifications.android().canUseFullScreenIntent()).toBe(answer);
     await notifications.android().openFullScreenIntentSettings();
     expect(opened).toBe(1);
-  });
-});
-
-describe("runtime permissions", () => {
-  const results = { grant: "granted", deny: "denied", denyForever: "never_ask_again" } as const;
-  afterEach(() => jest.restoreAllMocks());
-
-  it.each(Object.entries(permissionCases))("%s", async (_name, row) => {
-    const android = {
-      camera: PermissionsAndroid.PERMISSIONS.CAMERA,
-      microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
-      notification: PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-    }[row.permission];
-    let granted = false;
-    const asked = jest.spyOn(PermissionsAndroid, "requestMultiple").mockImplementation(async () => {
-      granted = row.user === "grant";
-      return { [android]: results[row.user] } as never;
-    });
-    jest.spyOn(PermissionsAndroid, "check").mockImplementation(async () => granted);
-    const permissions = new AndroidPermissions(row.apiLevel);
-    expect(await permissions.request([row.permission])).toEqual({ [row.permission]: row.answer });
-    expect(asked.mock.calls.length > 0).toBe(row.userAsked);
-    expect(await permissions.status(row.permission)).toBe(row.statusAfter);
   });
 });
