@@ -56,7 +56,7 @@ export class EmulatedDevice {
   readonly web: EmulatedWeb;
   readonly webViews: WebViewFactory;
   readonly ui: EmulatedUi;
-  readonly permissions = new EmulatedPermissions(this.activity);
+  readonly permissions = new EmulatedPermissions(this.activity, () => this.apiLevel);
   readonly notificationManager: EmulatedNotificationManager;
   private facility: EmulatedLocalNotifications;
   readonly push: EmulatedPushService;
