@@ -11,6 +11,7 @@ import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.talvane.corvel_mobile.host.ActivityCallback
+import com.talvane.corvel_mobile.host.NotificationLaunch
 
 class MainActivity : ReactActivity() {
     /** The component the app registers (`appComponentName` of the phone's UI module). */
@@ -21,6 +22,9 @@ class MainActivity : ReactActivity() {
         DefaultReactActivityDelegate(this, mainComponentName)
 
     override fun onCreate(savedInstanceState: Bundle?) {
+        if (!NotificationLaunch.pressIsNews(intent.flags, savedInstanceState != null)) {
+            intent.removeExtra(NotificationLaunch.NOTIFICATION_EXTRA)
+        }
         super.onCreate(savedInstanceState)
         HostRuntime.activityCreated(this)
     }
