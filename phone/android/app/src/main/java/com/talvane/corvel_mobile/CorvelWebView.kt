@@ -41,6 +41,7 @@ import com.facebook.react.bridge.WritableMap
 import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
+import com.talvane.corvel_mobile.host.BlobScripts
 import com.talvane.corvel_mobile.host.DocumentLoads
 import com.talvane.corvel_mobile.host.FullScreenVideo
 import com.talvane.corvel_mobile.host.PendingRequests
@@ -161,6 +162,8 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 val allowed = WebOrigins.rules(strings(script.getArray("allowedOrigins")))
                 WebViewCompat.addDocumentStartJavaScript(view, script.getString("source") ?: "", allowed)
             }
+            // The host's own: it notes each download link's name (and a blob's content) as it is activated.
+            WebViewCompat.addDocumentStartJavaScript(view, BlobScripts.DOCUMENT_START_HOOKS, contractOrigins)
             WebViewCompat.addWebMessageListener(view, objectName, contractOrigins, ::onPageMessage)
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()

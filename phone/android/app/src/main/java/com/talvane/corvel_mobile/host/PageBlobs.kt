@@ -13,6 +13,48 @@ object BlobScripts {
     /** Base64 characters taken per script result. */
     const val CHUNK_CHARS = 1 shl 20
 
+    /**
+     * Run at document start in the app's pages: a download link's activation (a click, or
+     * `click()` on a link that is not in the document, as exports do) notes the name the page
+     * gives the file and, for a blob, starts reading it at once, so that a blob URL the page
+     * revokes right after the click can still be saved. The last few are kept.
+     */
+    val DOCUMENT_START_HOOKS: String =
+        """
+        (() => {
+          if (window.__corvelDownloadSeen) return;
+          const names = new Map();
+          const blobs = new Map();
+          const remember = (map, key, value) => {
+            map.delete(key);
+            map.set(key, value);
+            if (map.size > $KEPT_LINKS) map.delete(map.keys().next().value);
+          };
+          const seen = (link) => {
+            if (!(link instanceof HTMLAnchorElement) || !link.hasAttribute("download")) return;
+            const href = link.href;
+            if (href.startsWith("blob:")) {
+              if (!blobs.has(href)) remember(blobs, href, fetch(href).then((response) => response.blob()).catch(() => null));
+            } else if (!href.startsWith("data:")) {
+              return;
+            }
+            remember(names, href, link.getAttribute("download"));
+          };
+          Object.defineProperty(window, "__corvelDownloadSeen", { value: { names, blobs } });
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function () {
+            seen(this);
+            return click.apply(this, arguments);
+          };
+          document.addEventListener("click", (event) => {
+            const link = event.target instanceof Element ? event.target.closest("a") : null;
+            seen(link);
+          }, true);
+        })();
+        """.trimIndent()
+
+    private const val KEPT_LINKS = 8
+
     /** The page's answer to a blob too large, named so that the host words it. */
     const val TOO_LARGE = "too-large"
 
@@ -28,7 +70,10 @@ object BlobScripts {
           const url = ${JSONObject.quote(url)};
           reads[id] = { state: "reading" };
           const fail = (error) => { reads[id] = { state: "failed", reason: String((error && error.message) || error) }; };
-          fetch(url).then((response) => response.blob()).then((blob) => {
+          const seen = window.__corvelDownloadSeen;
+          const early = seen && seen.blobs.get(url);
+          if (seen) seen.blobs.delete(url);
+          Promise.resolve(early).then((blob) => blob || fetch(url).then((response) => response.blob())).then((blob) => {
             if (blob.size > $maxBytes) { reads[id] = { state: "failed", reason: "$TOO_LARGE" }; return; }
             const reader = new FileReader();
             reader.onload = () => {
@@ -67,8 +112,12 @@ object BlobScripts {
 
     private const val DATA_URL_PREFIX = 256
 
+    /** The name noted when the link was activated, else a link to it still in the document. */
     private fun linkName(matches: String): String =
-        "((matches) => { const link = Array.from(document.querySelectorAll(\"a[download]\")).find((a) => matches(a.href)); " +
+        "((matches) => { const seen = window.__corvelDownloadSeen; " +
+            "const noted = seen ? Array.from(seen.names).reverse().find(([href]) => matches(href)) : undefined; " +
+            "if (noted) return noted[1]; " +
+            "const link = Array.from(document.querySelectorAll(\"a[download]\")).find((a) => matches(a.href)); " +
             "return link ? link.getAttribute(\"download\") : null; })($matches)"
 }
 
