@@ -57,7 +57,7 @@ import { shellWebViewSettings } from "./web-view-settings.ts";
  * A script waiting for the app's page, with what it tells the page, so that what is no longer news
  * can be dropped before it is handed over.
  */
-export interface QueuedScript {
+interface QueuedScript {
   readonly script: string;
   readonly subject: ScriptSubject;
   /** `Date.now()` when it was dispatched. */
@@ -71,7 +71,7 @@ export interface QueuedScript {
   handedInLoad: number;
 }
 
-export type ScriptSubject =
+type ScriptSubject =
   | { readonly kind: "event" }
   /** `forLoad`: the token a finished load hands its document, for that document alone. */
   | { readonly kind: "token"; readonly forLoad: number | null }
