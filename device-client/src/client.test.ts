@@ -188,6 +188,28 @@ describe("the typed pushes and the reload", () => {
   });
 });
 
+describe("links from other apps and the network", () => {
+  it("opens a link in the running app or starts the app with it, and turns the network off and on", async () => {
+    const { app, desk } = await start();
+    expect(await desk.openLink("https://app.corvel.example/dm/17")).toEqual({ started: false });
+    await app.settle();
+    expect(app.view().history.at(-1)).toBe("https://app.corvel.example/dm/17");
+    await desk.stopApp();
+    expect(await desk.openLink("https://app.corvel.example/mentions")).toEqual({ started: true });
+    await app.settle();
+    expect(app.view().history).toEqual(["https://app.corvel.example/mentions"]);
+    await expect(desk.openLink("")).rejects.toThrow('"url" must be a non-empty string');
+
+    await desk.setNetwork(false);
+    expect((await desk.state()).network).toEqual({ online: false });
+    await desk.setNetwork(true);
+    await desk.waitForActivity("the network is back");
+    await expect(desk.setNetwork("off" as unknown as boolean)).rejects.toThrow(
+      '"online" must be true or false',
+    );
+  });
+});
+
 describe("time limits", () => {
   it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], ["100"]])(
     "refuses a timeoutMs of %j before waiting",

@@ -4,6 +4,7 @@ import { AppRegistry } from "react-native";
 import type { Platform } from "../../src/platform/index.ts";
 import { installPauseHold } from "../../src/platform/tasks.ts";
 import NativeCorvelHost from "../specs/NativeCorvelHost";
+import { PhoneAppLinks } from "./app-links.ts";
 import { firstDisplay, keepAwakeWakeLock } from "./device.ts";
 import { ActivityLifecycle } from "./lifecycle.ts";
 import { consoleLogger } from "./logger.ts";
@@ -24,6 +25,8 @@ export function phonePlatform(): Platform {
   installPauseHold(() => holds.hold("a retry pause"));
   const webViews = new PhoneWebViews(logger);
   const ui = new ReactNativeUi(webViews, new ActivityLifecycle(host, logger), logger);
+  const links = new PhoneAppLinks(logger);
+  ui.onLaunchProperties = (properties) => links.launched(properties);
   return {
     logger,
     ui,
@@ -35,5 +38,6 @@ export function phonePlatform(): Platform {
     rooms: new LazyRoomClient(() => loadLiveKitRoomClient(host, (what) => holds.hold(what))),
     wakeLock: keepAwakeWakeLock,
     display: firstDisplay,
+    links,
   };
 }

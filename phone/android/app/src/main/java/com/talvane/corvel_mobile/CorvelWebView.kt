@@ -44,6 +44,7 @@ import com.facebook.react.uimanager.events.Event
 import com.talvane.corvel_mobile.host.BlobScripts
 import com.talvane.corvel_mobile.host.DocumentLoads
 import com.talvane.corvel_mobile.host.FullScreenVideo
+import com.talvane.corvel_mobile.host.LinkDecisions
 import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
@@ -67,7 +68,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         SERVER_TRUST("onServerTrust"),
         RENDER_PROCESS_GONE("onRenderProcessGone"),
         SCRIPT_RESULT("onScriptResult"),
-        CAN_GO_BACK("onCanGoBack");
+        CAN_GO_BACK("onCanGoBack"),
+        OPENED_IN_BROWSER("onOpenedInBrowser"),
+        NETWORK_AVAILABLE("onNetworkAvailable");
 
         /** The name the event is dispatched under: "onLoadStart" becomes "topLoadStart". */
         val eventName: String = "top" + registrationName.removePrefix("on")
@@ -98,6 +101,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 view.evaluateJavascript(script) { result(it) }
             }
         }
+    private val network = NetworkWatch(reactContext) {
+        if (webView != null) emit(Events.NETWORK_AVAILABLE, Arguments.createMap().apply { putBoolean("available", true) })
+    }
     private val fullScreen = FullScreenVideo<View>()
     /** While a page element shows in full screen, the back key leaves full screen first. */
     private var fullScreenBack: OnBackPressedCallback? = null
@@ -171,6 +177,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 downloads.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
+            network.start()
             reactContext.addLifecycleEventListener(this)
             view.loadUrl(url)
         } catch (error: RuntimeException) {
@@ -209,6 +216,14 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         webView?.takeIf { it.canGoBack() }?.goBack()
     }
 
+    fun loadUrl(url: String) {
+        webView?.loadUrl(url)
+    }
+
+    fun reload() {
+        webView?.reload()
+    }
+
     fun requestCanGoBack(requestId: Int) {
         emit(
             Events.CAN_GO_BACK,
@@ -238,6 +253,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
+        network.stop()
         downloads.dispose()
         releaseWebView()
     }
@@ -382,6 +398,30 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     }
 
     private inner class Client : WebViewClient() {
+        /**
+         * A user's navigation to another site opens in the browser, by the host's copy of the app's
+         * rule (Android asks about no POST); the app hears of it after the fact.
+         */
+        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
+            if (!request.isForMainFrame) return false
+            val url = request.url.toString()
+            val fromOrigin = WebOrigins.ofUrl(view.url) ?: "null"
+            if (!LinkDecisions.opensInBrowser(url, fromOrigin, request.hasGesture(), request.isRedirect, contractOrigins)) {
+                return false
+            }
+            CustomTabs.open(reactContext.currentActivity ?: reactContext, request.url)
+            emit(
+                Events.OPENED_IN_BROWSER,
+                Arguments.createMap().apply {
+                    putString("url", url)
+                    putString("fromOrigin", fromOrigin)
+                    putBoolean("userStarted", request.hasGesture())
+                    putBoolean("isRedirect", request.isRedirect)
+                },
+            )
+            return true
+        }
+
         override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
             documentLoads.started()
             emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })
