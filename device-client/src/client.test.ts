@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectDesk, type Desk, DeskCommandError } from "@corvel/device-client";
+import { connectDesk, type Desk, DeskCommandError, DeskTimeoutError } from "@corvel/device-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { DevicePanel } from "../../src/desktop/panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "../../src/desktop/panel/panel-server.ts";
@@ -245,7 +245,9 @@ describe("time limits", () => {
       answerEvents = true;
       const desk = await connectDesk(url, { requestTimeoutMs: 200 });
       try {
-        await expect(desk.command("app.stop")).rejects.toThrow(
+        const late = await desk.command("app.stop").catch((failure: unknown) => failure);
+        expect(late).toBeInstanceOf(DeskTimeoutError);
+        expect((late as Error).message).toBe(
           `the desk's panel at ${url} did not answer app.stop within 200 ms`,
         );
         await expect(desk.state()).rejects.toThrow(

@@ -92,7 +92,8 @@ const tools: [string, Connect][] = [
             },
           };
         },
-        disconnect: () => browser.disconnect(),
+        // Closing a browser it connected to only disconnects it: the desk's browser goes on.
+        disconnect: () => browser.close(),
       };
     },
   ],

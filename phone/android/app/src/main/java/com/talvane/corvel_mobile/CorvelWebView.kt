@@ -50,6 +50,7 @@ import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
 import com.talvane.corvel_mobile.host.grantedResources
 import com.talvane.corvel_mobile.host.keyboardOverlap
+import java.io.IOException
 
 /**
  * The app's web view: Android's WebView with androidx.webkit. It loads its page once every prop is
@@ -168,8 +169,8 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 val allowed = WebOrigins.rules(strings(script.getArray("allowedOrigins")))
                 WebViewCompat.addDocumentStartJavaScript(view, script.getString("source") ?: "", allowed)
             }
-            // The host's own: it notes each download link's name (and a blob's content) as it is activated.
-            WebViewCompat.addDocumentStartJavaScript(view, BlobScripts.DOCUMENT_START_HOOKS, contractOrigins)
+            // The host's own: how it reads the page's blob: and data: downloads and their names.
+            downloadHooks()?.let { WebViewCompat.addDocumentStartJavaScript(view, it, contractOrigins) }
             WebViewCompat.addWebMessageListener(view, objectName, contractOrigins, ::onPageMessage)
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
@@ -192,6 +193,14 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             )
         }
     }
+
+    private fun downloadHooks(): String? =
+        try {
+            reactContext.assets.open(BlobScripts.HOOKS_ASSET).use { it.reader(Charsets.UTF_8).readText() }
+        } catch (error: IOException) {
+            HostRuntime.log("corvel: the page's own downloads cannot be read: ${describe(error)}")
+            null
+        }
 
     fun replyToPageCall(callId: Int, message: String) {
         val proxy = pageCalls.take(callId)
