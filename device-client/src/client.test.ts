@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectDesk, type Desk, DeskCommandError } from "@corvel/device-client";
+import { connectDesk, type Desk, DeskCommandError, DeskTimeoutError } from "@corvel/device-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { DevicePanel } from "../../src/desktop/panel/device-panel.ts";
 import { type PanelServer, startPanelServer } from "../../src/desktop/panel/panel-server.ts";
@@ -188,6 +188,28 @@ describe("the typed pushes and the reload", () => {
   });
 });
 
+describe("links from other apps and the network", () => {
+  it("opens a link in the running app or starts the app with it, and turns the network off and on", async () => {
+    const { app, desk } = await start();
+    expect(await desk.openLink("https://app.corvel.example/dm/17")).toEqual({ started: false });
+    await app.settle();
+    expect(app.view().history.at(-1)).toBe("https://app.corvel.example/dm/17");
+    await desk.stopApp();
+    expect(await desk.openLink("https://app.corvel.example/mentions")).toEqual({ started: true });
+    await app.settle();
+    expect(app.view().history).toEqual(["https://app.corvel.example/mentions"]);
+    await expect(desk.openLink("")).rejects.toThrow('"url" must be a non-empty string');
+
+    await desk.setNetwork(false);
+    expect((await desk.state()).network).toEqual({ online: false });
+    await desk.setNetwork(true);
+    await desk.waitForActivity("the network is back");
+    await expect(desk.setNetwork("off" as unknown as boolean)).rejects.toThrow(
+      '"online" must be true or false',
+    );
+  });
+});
+
 describe("time limits", () => {
   it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], ["100"]])(
     "refuses a timeoutMs of %j before waiting",
@@ -223,7 +245,9 @@ describe("time limits", () => {
       answerEvents = true;
       const desk = await connectDesk(url, { requestTimeoutMs: 200 });
       try {
-        await expect(desk.command("app.stop")).rejects.toThrow(
+        const late = await desk.command("app.stop").catch((failure: unknown) => failure);
+        expect(late).toBeInstanceOf(DeskTimeoutError);
+        expect((late as Error).message).toBe(
           `the desk's panel at ${url} did not answer app.stop within 200 ms`,
         );
         await expect(desk.state()).rejects.toThrow(

@@ -361,6 +361,29 @@ export class Desk {
     await this.command("app.start");
   }
 
+  /**
+   * Opens `url` from another app, as a tap on it in mail or a chat does: a stopped app starts at
+   * it, a running one comes to the front and loads it. The app itself refuses any other origin
+   * than its own (see the activity feed and the log).
+   * @param {string} url
+   * @returns {Promise<{ started: boolean }>} Whether the app was started by it.
+   */
+  async openLink(url) {
+    const result = await this.command("app.openLink", { url: required(url, "url") });
+    return { started: isObject(result) && result.started === true };
+  }
+
+  /**
+   * Turns the phone's network off or on: the browser's offline emulation of the phone's page.
+   * While it is off the page's loads fail with the web view's error page; when it comes back the
+   * app loads a page that failed again.
+   * @param {boolean} online
+   */
+  async setNetwork(online) {
+    if (typeof online !== "boolean") throw new TypeError('"online" must be true or false');
+    await this.command("network.set", { online });
+  }
+
   // Permissions and consent.
 
   /**

@@ -14,5 +14,5 @@
 
 export { connectDesk, Desk, startDesk } from "./desk.js";
 export { playwrightPage, puppeteerPage } from "./page-finders.js";
-export { DeskCommandError } from "./panel-requests.js";
+export { DeskCommandError, DeskTimeoutError } from "./panel-requests.js";
 export * from "./types.js";

@@ -38,6 +38,7 @@
  * The device as the panel shows it.
  * @typedef {object} DeskState
  * @property {{ running: boolean, lifecycle: LifecycleState | null, leaveRequests: number, webView: "live" | "gone" | "none", page: "loading" | "loaded" | null }} app The app; `page` is "loading" until the web view's page has loaded.
+ * @property {{ online: boolean }} network The phone's network: off is the browser's offline emulation of its page.
  * @property {ShadeNotification[]} shade
  * @property {{ configured: boolean, backgroundEntryRegistered: boolean, foregroundListener: boolean, backgroundRuns: number, tokenRequests: number }} push
  * @property {Record<Permission, { status: PermissionStatus, answer: PermissionAnswer }>} permissions

@@ -193,6 +193,23 @@ export class Desk {
     /** Starts the app, as tapping its icon does. */
     startApp(): Promise<void>;
     /**
+     * Opens `url` from another app, as a tap on it in mail or a chat does: a stopped app starts at
+     * it, a running one comes to the front and loads it. The app itself refuses any other origin
+     * than its own (see the activity feed and the log).
+     * @param {string} url
+     * @returns {Promise<{ started: boolean }>} Whether the app was started by it.
+     */
+    openLink(url: string): Promise<{
+        started: boolean;
+    }>;
+    /**
+     * Turns the phone's network off or on: the browser's offline emulation of the phone's page.
+     * While it is off the page's loads fail with the web view's error page; when it comes back the
+     * app loads a page that failed again.
+     * @param {boolean} online
+     */
+    setNetwork(online: boolean): Promise<void>;
+    /**
      * What the user answers when the app next asks for a permission.
      * @param {Permission} permission
      * @param {PermissionAnswer} answer

@@ -64,6 +64,12 @@ export type DeskState = {
         webView: "live" | "gone" | "none";
         page: "loading" | "loaded" | null;
     };
+    /**
+     * The phone's network: off is the browser's offline emulation of its page.
+     */
+    network: {
+        online: boolean;
+    };
     shade: ShadeNotification[];
     push: {
         configured: boolean;

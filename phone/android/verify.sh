@@ -51,6 +51,9 @@ grep -E '^OK \(' "$out/junit.txt" | sed 's/^/corvel: host JUnit /'
 # 2. Manifest and resources against API 29 (see verify/src/ManifestCheck.kt for what differs).
 java -cp "$run_classpath" com.talvane.corvel_mobile.verify.ManifestCheck \
   app/src/main/AndroidManifest.xml "$out/AndroidManifest.xml" com.talvane.corvel_mobile usesCleartextTraffic=false
+# The App Link of the compiled-in origin (src/app/config.ts).
+app_origin=$(sed -n 's/^export const webAppUrl = "\(https:[^"]*\)";$/\1/p' ../../src/app/config.ts)
+java -cp "$run_classpath" com.talvane.corvel_mobile.verify.AppLinkCheck app/src/main/AndroidManifest.xml "$app_origin"
 rm -rf "$out/res" && mkdir -p "$out/res"
 aapt2 compile --dir app/src/main/res -o "$out/res/app.zip"
 aapt2 compile --dir verify/stubs -o "$out/res/stubs.zip"

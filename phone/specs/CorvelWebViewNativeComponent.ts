@@ -16,7 +16,13 @@
 // - certificate errors (WebViewClient.onReceivedSslError) are never decided by the host: each goes
 //   to the app as `onServerTrust` and waits for its answer;
 // - a lost renderer (onRenderProcessGone) is reported and survived (the host returns true and
-//   stops using that WebView); the app then replaces the component.
+//   stops using that WebView); the app then replaces the component;
+// - a main-frame navigation that the user started to an origin that is neither one of
+//   `pageContractOrigins` nor the current document's (shouldOverrideUrlLoading, redirects never)
+//   is not loaded: the host opens it in a Custom Tab and reports `onOpenedInBrowser`; every other
+//   navigation loads;
+// - the default network's return (ConnectivityManager's default-network callback, not the network
+//   the view started with) is reported as `onNetworkAvailable` while the view has its WebView.
 
 import type * as React from "react";
 import type { CodegenTypes, HostComponent, ViewProps } from "react-native";
@@ -120,6 +126,16 @@ export type ScriptResultEvent = Readonly<{
 
 export type CanGoBackEvent = Readonly<{ requestId: Int32; canGoBack: boolean }>;
 
+export type OpenedInBrowserEvent = Readonly<{
+  url: string;
+  /** The origin of the document the user was on; "null" for none. */
+  fromOrigin: string;
+  userStarted: boolean;
+  isRedirect: boolean;
+}>;
+
+export type NetworkAvailableEvent = Readonly<{ available: boolean }>;
+
 export interface NativeProps extends ViewProps {
   /** Loaded once, when the view is created. */
   sourceUrl: string;
@@ -142,6 +158,8 @@ export interface NativeProps extends ViewProps {
   onRenderProcessGone?: CodegenTypes.DirectEventHandler<RenderProcessGoneEvent>;
   onScriptResult?: CodegenTypes.DirectEventHandler<ScriptResultEvent>;
   onCanGoBack?: CodegenTypes.DirectEventHandler<CanGoBackEvent>;
+  onOpenedInBrowser?: CodegenTypes.DirectEventHandler<OpenedInBrowserEvent>;
+  onNetworkAvailable?: CodegenTypes.DirectEventHandler<NetworkAvailableEvent>;
 }
 
 type ComponentType = HostComponent<NativeProps>;
@@ -165,6 +183,10 @@ export interface NativeCommands {
     requiredOrigin: string,
   ) => void;
   goBack: (viewRef: React.ElementRef<ComponentType>) => void;
+  /** WebView.loadUrl in the main frame; nothing once the WebView is gone. */
+  loadUrl: (viewRef: React.ElementRef<ComponentType>, url: string) => void;
+  /** WebView.reload: the current entry again, a failed load's URL included. */
+  reload: (viewRef: React.ElementRef<ComponentType>) => void;
   /** Answers with `onCanGoBack`. */
   requestCanGoBack: (viewRef: React.ElementRef<ComponentType>, requestId: Int32) => void;
   /** Grants exactly `resources` (PermissionRequest.RESOURCE_* or "geolocation"); none denies. */
@@ -186,6 +208,8 @@ export const Commands: NativeCommands = codegenNativeCommands<NativeCommands>({
     "replyToPageCall",
     "evaluateScript",
     "goBack",
+    "loadUrl",
+    "reload",
     "requestCanGoBack",
     "answerPermissionRequest",
     "answerServerTrust",

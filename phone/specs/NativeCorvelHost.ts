@@ -107,6 +107,13 @@ export interface Spec extends TurboModule {
    */
   takeCallAnswer(): Promise<CallAnswer | null>;
 
+  /**
+   * Keeps the app's JavaScript timers running while no activity is resumed: starts the headless
+   * task "CorvelRuntimeHold" with `{ holdId }`, without a time-out, which lasts until the app's
+   * task function for that hold returns. Resolves once the task has started.
+   */
+  holdRuntime(holdId: CodegenTypes.Int32): Promise<void>;
+
   /** Android 14 and later: may the app post full-screen intents? True below Android 14. */
   canUseFullScreenIntent(): Promise<boolean>;
 

@@ -3,14 +3,11 @@
 import { activateKeepAwake, deactivateKeepAwake } from "@sayem314/react-native-keep-awake";
 import { Dimensions } from "react-native";
 import type { Display, PhysicalSize, WakeLock } from "../../src/platform/device.ts";
+import { nativeCall } from "./native-failures.ts";
 
 export const keepAwakeWakeLock: WakeLock = {
-  async enable() {
-    activateKeepAwake();
-  },
-  async disable() {
-    deactivateKeepAwake();
-  },
+  enable: () => nativeCall(() => activateKeepAwake()),
+  disable: () => nativeCall(() => deactivateKeepAwake()),
 };
 
 export const firstDisplay: Display = {

@@ -22,11 +22,19 @@ function screenTrack(size = { width: 1440, height: 3120 }): ScreenTrack & { stop
 
 function client(capture: Partial<ScreenCapture>) {
   const rooms: Room[] = [];
+  const holds: { what: string; released: number }[] = [];
   const roomClient = new LiveKitRoomClient(
     {
       requestConsent: async () => true,
       captureScreen: async () => screenTrack(),
       ...capture,
+    },
+    (what) => {
+      const hold = { what, released: 0 };
+      holds.push(hold);
+      return () => {
+        hold.released += 1;
+      };
     },
     () => {
       const room = new Room();
@@ -34,7 +42,7 @@ function client(capture: Partial<ScreenCapture>) {
       return room;
     },
   );
-  return { roomClient, rooms };
+  return { roomClient, rooms, holds };
 }
 
 const captureOptions = {
@@ -135,5 +143,37 @@ describe("room events", () => {
       { kind: "localTrackUnpublished", publication: { source: "screenShareVideo", sid: "TR_1" } },
       { kind: "disconnected", reason: "SERVER_SHUTDOWN" },
     ]);
+  });
+});
+
+describe("the runtime while a room lives", () => {
+  it.each([
+    ["disconnected", "disconnect"],
+    ["disposed", "dispose"],
+  ] as const)("is held from connecting until the room is %s", async (_case, end) => {
+    const { roomClient, rooms, holds } = client({});
+    const room = roomClient.createRoom();
+    const livekit = rooms[0] as Room;
+    jest.spyOn(livekit, "connect").mockResolvedValue(undefined);
+    jest.spyOn(livekit, "disconnect").mockResolvedValue(undefined);
+    expect(holds).toEqual([]);
+    await room.connect("wss://livekit.example", "token", { autoSubscribe: false });
+    await room.connect("wss://livekit.example", "token", { autoSubscribe: false });
+    expect(holds).toEqual([{ what: "the screen share", released: 0 }]);
+    await room[end]();
+    await room.dispose();
+    expect(holds).toEqual([{ what: "the screen share", released: 1 }]);
+  });
+
+  it("stays held after a failed connection until the room is disposed", async () => {
+    const { roomClient, rooms, holds } = client({});
+    const room = roomClient.createRoom();
+    jest.spyOn(rooms[0] as Room, "connect").mockRejectedValue(new Error("could not establish"));
+    await expect(
+      room.connect("wss://livekit.example", "token", { autoSubscribe: false }),
+    ).rejects.toThrow("could not establish");
+    expect(holds[0]?.released).toBe(0);
+    await room.dispose();
+    expect(holds[0]?.released).toBe(1);
   });
 });

@@ -65,14 +65,18 @@ export function hostScreenCapture(
   };
 }
 
+/** Keeps the runtime's timers going while the app is in the background; returns the release. */
+export type BackgroundHold = (what: string) => () => void;
+
 export class LiveKitRoomClient implements RoomClient {
   constructor(
     private readonly capture: ScreenCapture,
+    private readonly hold: BackgroundHold,
     private readonly makeRoom: () => LiveKitRoom = () => new LiveKitRoom(),
   ) {}
 
   createRoom(): Room {
-    return new PhoneRoom(this.makeRoom(), this.capture);
+    return new PhoneRoom(this.makeRoom(), this.capture, this.hold);
   }
 
   async requestScreenCaptureConsent(): Promise<boolean> {
@@ -80,12 +84,19 @@ export class LiveKitRoomClient implements RoomClient {
   }
 }
 
+/**
+ * From its connection on, until it is disconnected or disposed, a room holds the runtime: the user
+ * leaves the app for the one they share while the room still negotiates, and its pings and
+ * reconnects run on timers.
+ */
 class PhoneRoom implements Room {
   private readonly participant: LocalParticipant;
+  private releaseHold: (() => void) | null = null;
 
   constructor(
     private readonly room: LiveKitRoom,
     private readonly capture: ScreenCapture,
+    private readonly hold: BackgroundHold,
   ) {
     this.participant = {
       setScreenShareEnabled: (enabled, options) => this.setScreenShareEnabled(enabled, options),
@@ -97,6 +108,7 @@ class PhoneRoom implements Room {
   }
 
   async connect(url: string, token: string, options: RoomConnectOptions): Promise<void> {
+    this.releaseHold ??= this.hold("the screen share");
     await this.room.connect(url, token, { autoSubscribe: options.autoSubscribe });
   }
 
@@ -128,11 +140,21 @@ class PhoneRoom implements Room {
   }
 
   async disconnect(): Promise<void> {
-    await this.room.disconnect();
+    try {
+      await this.room.disconnect();
+    } finally {
+      this.release();
+    }
   }
 
   async dispose(): Promise<void> {
+    this.release();
     this.room.removeAllListeners();
+  }
+
+  private release(): void {
+    this.releaseHold?.();
+    this.releaseHold = null;
   }
 
   private async setScreenShareEnabled(

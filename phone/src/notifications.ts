@@ -113,8 +113,8 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   private postings = 0;
   private readonly androidSide: AndroidNotifications = {
     createNotificationChannel: (channel) => this.createChannel(channel),
-    canUseFullScreenIntent: () => this.host.canUseFullScreenIntent(),
-    openFullScreenIntentSettings: () => this.host.openFullScreenIntentSettings(),
+    canUseFullScreenIntent: () => nativeCall(() => this.host.canUseFullScreenIntent()),
+    openFullScreenIntentSettings: () => nativeCall(() => this.host.openFullScreenIntentSettings()),
   };
 
   /**

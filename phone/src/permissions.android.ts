@@ -12,6 +12,7 @@ import type {
   RuntimePermissions,
 } from "../../src/platform/permissions.ts";
 import { SerialTurns } from "../../src/platform/tasks.ts";
+import { nativeCall } from "./native-failures.ts";
 
 const notificationsFromApi = 33;
 
@@ -25,7 +26,7 @@ export class AndroidPermissions implements RuntimePermissions {
     const android = this.androidPermission(permission);
     if (android === null) return "granted";
     // Android tells "never ask again" only in answer to a request; a check sees denied.
-    return (await PermissionsAndroid.check(android)) ? "granted" : "denied";
+    return (await nativeCall(() => PermissionsAndroid.check(android))) ? "granted" : "denied";
   }
 
   async request(
@@ -40,7 +41,7 @@ export class AndroidPermissions implements RuntimePermissions {
     }
     if (asked.size === 0) return result;
     const answers = await requestTurns.run(() =>
-      PermissionsAndroid.requestMultiple([...asked.values()]),
+      nativeCall(() => PermissionsAndroid.requestMultiple([...asked.values()])),
     );
     for (const [permission, android] of asked) result[permission] = statusOf(answers[android]);
     return result;

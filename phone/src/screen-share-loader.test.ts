@@ -29,7 +29,7 @@ beforeEach(() => {
 describe("the screen share's libraries", () => {
   it("load at the first consent request, WebRTC's globals first, and only once", async () => {
     const host = { requestScreenCaptureConsent: jest.fn(async () => true) };
-    const rooms = new LazyRoomClient(() => loadLiveKitRoomClient(host));
+    const rooms = new LazyRoomClient(() => loadLiveKitRoomClient(host, () => () => undefined));
     expect(mockLoaded).toEqual([]);
     await expect(rooms.requestScreenCaptureConsent()).resolves.toBe(true);
     expect(mockLoaded).toEqual(["@livekit/react-native", "registerGlobals()", "media-room"]);

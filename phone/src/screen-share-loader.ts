@@ -4,6 +4,7 @@
 
 import type { Room, RoomClient } from "../../src/platform/media-room.ts";
 import type { Spec as HostModule } from "../specs/NativeCorvelHost";
+import type { BackgroundHold } from "./media-room.ts";
 
 /** A room client made by `load` on first use; a load that throws is tried again next time. */
 export class LazyRoomClient implements RoomClient {
@@ -27,6 +28,7 @@ export class LazyRoomClient implements RoomClient {
 
 export function loadLiveKitRoomClient(
   host: Pick<HostModule, "requestScreenCaptureConsent">,
+  hold: BackgroundHold,
 ): RoomClient {
   // The WebRTC globals livekit-client expects, before any room exists.
   const { registerGlobals } =
@@ -34,5 +36,5 @@ export function loadLiveKitRoomClient(
   registerGlobals();
   const { hostScreenCapture, LiveKitRoomClient } =
     require("./media-room.ts") as typeof import("./media-room.ts");
-  return new LiveKitRoomClient(hostScreenCapture(host));
+  return new LiveKitRoomClient(hostScreenCapture(host), hold);
 }

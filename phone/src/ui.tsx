@@ -27,6 +27,8 @@ export class ReactNativeUi implements UiToolkit {
   private running = false;
   private mountedRoots = 0;
   private sessions = 0;
+  /** Told the root's initial properties (the launching intent's, from the host) as it mounts. */
+  onLaunchProperties: (properties: LaunchProperties) => void = () => undefined;
 
   constructor(
     private readonly webViews: PhoneWebViews,
@@ -47,12 +49,15 @@ export class ReactNativeUi implements UiToolkit {
       root,
       webViews: this.webViews,
       logger: this.logger,
+      onLaunch: (properties: LaunchProperties) => this.onLaunchProperties(properties),
       onMounted: (mounted: boolean) => {
         this.mountedRoots += mounted ? 1 : -1;
         if (mounted) this.sessions += 1;
       },
     };
-    AppRegistry.registerComponent(appComponentName, () => () => <AppRoot {...props} />);
+    AppRegistry.registerComponent(appComponentName, () => (launchProperties: LaunchProperties) => (
+      <AppRoot {...props} launchProperties={launchProperties} />
+    ));
   }
 
   /** Whether the app's screen is part of a running UI (not only a headless task). */
@@ -79,8 +84,13 @@ export class ReactNativeUi implements UiToolkit {
   }
 }
 
+/** The root's initial properties, as the host's activity gives them. */
+export type LaunchProperties = Readonly<Record<string, unknown>>;
+
 interface AppRootProps {
   readonly root: RootElement;
+  readonly launchProperties?: LaunchProperties;
+  readonly onLaunch?: (properties: LaunchProperties) => void;
   readonly webViews: PhoneWebViews;
   readonly logger: Logger;
   readonly onMounted: (mounted: boolean) => void;
@@ -105,6 +115,7 @@ export class AppRoot extends React.Component<AppRootProps, AppRootState> {
   override componentDidMount(): void {
     this.mounted = true;
     this.props.onMounted(true);
+    this.props.onLaunch?.(this.props.launchProperties ?? {});
     const configuration = this.props.root.build();
     const home = configuration.home.createState();
     this.home = home;

@@ -144,15 +144,19 @@ export class BrowserScreens {
   /**
    * Shows every page target created from now on as the phone, as soon as it exists: the web view
    * adapter creates one per web view. Windows that a page opens are left alone (the adapter
-   * closes them).
+   * closes them), and so are the system browser's tabs.
    */
   async showNewPagesAsPhone(): Promise<void> {
     const { targetInfos } = await this.client.send("Target.getTargets");
     const known = new Set(targetInfos.map((info) => info.targetId));
+    // The phone's pages are the browser's default context's; the system browser's tabs beside
+    // the phone have a context of their own.
+    const phoneContext = targetInfos.find((info) => info.type === "page")?.browserContextId;
     this.client.on("Target.targetCreated", ({ targetInfo }) => {
       if (known.has(targetInfo.targetId)) return;
       known.add(targetInfo.targetId);
       if (targetInfo.type !== "page" || targetInfo.openerId !== undefined) return;
+      if (phoneContext !== undefined && targetInfo.browserContextId !== phoneContext) return;
       runDetached(this.logger, "showing the web view as the phone", () =>
         this.showAsPhone(targetInfo.targetId),
       );

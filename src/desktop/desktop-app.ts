@@ -121,6 +121,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       forwardLog: forward,
     });
     const running = device;
+    // The device's network is the browser's offline emulation of the phone's page.
+    phones.networkOnline = () => running.networkOnline;
+    running.onNetworkChange((online) => phones.setNetworkOnline(online));
     const launchApp = () => {
       installPlatform(running.platform);
       main();
@@ -258,6 +261,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 class PhoneWebViews implements WebViewFactory {
   private views: ChromiumWebView[] = [];
   private readonly openedListeners = new Set<(targetId: string) => void>();
+  /** Whether the device has a network, which a new web view starts with. */
+  networkOnline: () => boolean = () => true;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -266,6 +271,7 @@ class PhoneWebViews implements WebViewFactory {
 
   create(setup: WebViewSpec): ChromiumWebView {
     const view = this.browser.createWebView(setup);
+    if (!this.networkOnline()) this.applyNetwork(view, false);
     this.views = [...this.views.filter((earlier) => !earlier.disposed), view];
     runDetached(this.logger, "following the phone's new page", async () => {
       // A view that failed to open has said so in its own log line.
@@ -275,6 +281,17 @@ class PhoneWebViews implements WebViewFactory {
       for (const listener of this.openedListeners) listener(targetId);
     });
     return view;
+  }
+
+  /** The device's network went off or came back. */
+  setNetworkOnline(online: boolean): void {
+    for (const view of this.views) if (!view.disposed) this.applyNetwork(view, online);
+  }
+
+  private applyNetwork(view: ChromiumWebView, online: boolean): void {
+    runDetached(this.logger, `turning the phone's network ${online ? "on" : "off"}`, () =>
+      view.setNetworkOnline(online),
+    );
   }
 
   /** Told of each web view's page target once it has started loading. */

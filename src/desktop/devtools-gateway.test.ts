@@ -126,6 +126,17 @@ describe("the DevTools gateway", () => {
     }
   });
 
+  it("disconnects a client that closes the browser, and leaves the browser running", async () => {
+    const { browser, gateway } = await open();
+    const socket = await connect(`ws://${gateway.host}/devtools/browser/B`);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    expect(await exchange(socket, [{ id: 1, method: "Browser.close" }])).toEqual([
+      { id: 1, result: {} },
+    ]);
+    await closed;
+    expect(browser.received).toEqual([]);
+  });
+
   it.each([
     ["another site's page", "/devtools/browser/B", { origin: "https://elsewhere.example" }],
     ["a name rebound to the loopback address", "/devtools/browser/B", { host: "rebound.example" }],

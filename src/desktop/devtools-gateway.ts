@@ -33,6 +33,7 @@ export const heldCommands: ReadonlySet<string> = new Set([
   "Page.bringToFront",
   "Target.activateTarget",
   "Browser.setWindowBounds",
+  "Browser.close",
 ]);
 
 /**
@@ -109,7 +110,9 @@ function relay(client: WebSocket, upstreamUrl: string, logger: Logger): void {
     const message = data.toString();
     const held = heldCommand(message);
     if (held !== undefined) {
-      client.send(JSON.stringify(held));
+      client.send(JSON.stringify(held.answer));
+      // The browser is the desk's: a client that closes it is only disconnected.
+      if (held.method === "Browser.close") client.close();
       return;
     }
     if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
@@ -127,10 +130,10 @@ function relay(client: WebSocket, upstreamUrl: string, logger: Logger): void {
   });
 }
 
-/** The answer to a held command, as the browser would give it; undefined for any other message. */
+/** A held command and its answer, as the browser would give it; undefined for any other message. */
 function heldCommand(
   message: string,
-): { id: unknown; result: object; sessionId?: unknown } | undefined {
+): { method: string; answer: { id: unknown; result: object; sessionId?: unknown } } | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(message);
@@ -144,5 +147,6 @@ function heldCommand(
     sessionId?: unknown;
   };
   if (typeof method !== "string" || !heldCommands.has(method)) return undefined;
-  return sessionId === undefined ? { id, result: {} } : { id, result: {}, sessionId };
+  const answer = sessionId === undefined ? { id, result: {} } : { id, result: {}, sessionId };
+  return { method, answer };
 }

@@ -1,5 +1,6 @@
 // Everything the app asks of its platform, and the one place that holds it per execution context.
 
+import type { AppLinks } from "./app-links.ts";
 import type { Display, WakeLock } from "./device.ts";
 import type { LocalNotificationsFacility } from "./local-notifications.ts";
 import type { Logger } from "./logger.ts";
@@ -22,6 +23,8 @@ export interface Platform {
   readonly rooms: RoomClient;
   readonly wakeLock: WakeLock;
   readonly display: Display;
+  /** Absent where no UI runs (the background push context). */
+  readonly links?: AppLinks;
 }
 
 let installed: Platform | undefined;

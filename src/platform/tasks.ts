@@ -71,9 +71,28 @@ export function withDeadline<T>(work: Promise<T>, deadlineMs: number, what: stri
   });
 }
 
-/** Resolves after `ms` milliseconds. */
+/** Holds what keeps timers running in the background for a while; returns the release. */
+export type TimerHold = () => () => void;
+
+let pauseHold: TimerHold | null = null;
+
+/**
+ * Where a platform stops timers while the app is in the background (React Native on Android),
+ * its composition installs what keeps a pause running there; without one a pause holds nothing.
+ */
+export function installPauseHold(hold: TimerHold | null): void {
+  pauseHold = hold;
+}
+
+/** Resolves after `ms` milliseconds, in the background too. */
 export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  const release = pauseHold?.() ?? null;
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      release?.();
+      resolve();
+    }, ms),
+  );
 }
 
 /**

@@ -84,6 +84,10 @@ export interface WebViewController {
   evaluateInDocumentOf(origin: string, source: string): Promise<ScriptOutcome>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Starts loading `url` in the main frame, as a new history entry. */
+  loadUrl(url: string): Promise<void>;
+  /** Loads the current history entry again, a failed load's URL included. */
+  reload(): Promise<void>;
   /**
    * Registers a handler reachable from main-frame documents of the allowed origins through
    * `window.CorvelWebView.callHandler(name, ...args)`.
@@ -128,6 +132,25 @@ export interface RenderProcessGoneDetail {
 }
 
 /**
+ * A main-frame navigation of the page's own making (not one the app asked for with `loadUrl` or
+ * `reload`, nor a move within the document), before it leaves the current document. Only GET
+ * navigations to http(s) URLs are asked about: Android's WebView asks about no POST, so neither
+ * does any other web view.
+ */
+export interface NavigationRequest {
+  readonly url: string;
+  /** The origin of the document it leaves; "null" for none or an opaque one. */
+  readonly fromOrigin: string;
+  /** The user started it: a tap on a link, a form they sent, `window.open` in a tap's handler. */
+  readonly userStarted: boolean;
+  /** A server's redirect of a navigation already under way. */
+  readonly isRedirect: boolean;
+}
+
+/** `load`: the web view goes on; `openInBrowser`: it stays where it is and the system browser opens the URL. */
+export type NavigationDecision = "load" | "openInBrowser";
+
+/**
  * A main-frame load that did not bring the page it asked for. `network`: no response at all (DNS,
  * connection, TLS, a refused certificate; the web view shows its own error page), as Android's
  * `onReceivedError` for the main frame reports it. `http`: the server answered with an error status
@@ -156,6 +179,22 @@ export interface WebViewCallbacks {
     challenge: ServerTrustChallenge,
   ): Promise<ServerTrustResponse>;
   onRenderProcessGone(controller: WebViewController, detail: RenderProcessGoneDetail): void;
+  /**
+   * Decides a navigation of the page's own making, at once. A web view whose host must answer
+   * natively without waiting (Android's `shouldOverrideUrlLoading`) applies the host's copy of the
+   * app's rule, which one table of cases keeps the same, and asks only about the navigations it
+   * sent to the browser, after the fact. Without this callback every navigation loads.
+   */
+  onNavigationRequest?(
+    controller: WebViewController,
+    request: NavigationRequest,
+  ): NavigationDecision;
+  /**
+   * The device's network became usable again (Android's default-network callback `onAvailable`;
+   * on the desk, the browser's offline emulation turned off). Not reported for the network the
+   * web view started with.
+   */
+  onNetworkAvailable?(controller: WebViewController): void;
 }
 
 /** Everything a web view is created with. */

@@ -22,6 +22,7 @@ interface Seen {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
+  readonly touchPoints: number;
   readonly android: boolean;
 }
 
@@ -31,6 +32,7 @@ const seenExpression = `({
   width: innerWidth,
   height: innerHeight,
   scale: devicePixelRatio,
+  touchPoints: navigator.maxTouchPoints,
   android: /Android 14; Pixel 7 .*; wv\\)/.test(navigator.userAgent),
 })`;
 
@@ -66,6 +68,7 @@ const tools: [string, Connect][] = [
               const session = await page.context().newCDPSession(page);
               await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
               await session.send("Emulation.setUserAgentOverride", { userAgent: "a test tool" });
+              await session.send("Emulation.setTouchEmulationEnabled", { enabled: false });
               await session.detach();
             },
           };
@@ -92,7 +95,8 @@ const tools: [string, Connect][] = [
             },
           };
         },
-        disconnect: () => browser.disconnect(),
+        // Closing a browser it connected to only disconnects it: the desk's browser goes on.
+        disconnect: () => browser.close(),
       };
     },
   ],
@@ -121,6 +125,7 @@ describeWithChromium("test tools attached to the desk's browser", () => {
         width: 412,
         height: 915,
         scale: 2.625,
+        touchPoints: 5,
         android: true,
       };
       const tool = await connect(address.browserWebSocketUrl);

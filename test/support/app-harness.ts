@@ -67,6 +67,7 @@ export function startApp(options: AppOptions = {}): RunningApp {
   const hooks: CallbackHooks = {};
   let webViews: EmulatedWebViewFactory | undefined;
   const device = new EmulatedDevice({
+    web,
     webViews: hookedFactory(() => webViews!, hooks),
     backgroundEntry,
     pushConfigured: options.pushConfigured ?? true,
@@ -134,6 +135,9 @@ function hookedFactory(inner: () => WebViewFactory, hooks: CallbackHooks): WebVi
           own.onRenderProcessGone(controller, detail);
           hooks.onRenderProcessGone?.(controller, detail);
         },
+        onNavigationRequest: (controller, request) =>
+          own.onNavigationRequest?.(controller, request) ?? "load",
+        onNetworkAvailable: (controller) => own.onNetworkAvailable?.(controller),
       };
       return inner().create({ ...setup, callbacks });
     },

@@ -22,6 +22,8 @@ export function recordingCommands(): { commands: WebViewCommands; sent: Recorded
     replyToPageCall: (...args) => sent.push(["replyToPageCall", ...args]),
     evaluateScript: (...args) => sent.push(["evaluateScript", ...args]),
     goBack: () => sent.push(["goBack"]),
+    loadUrl: (...args) => sent.push(["loadUrl", ...args]),
+    reload: () => sent.push(["reload"]),
     requestCanGoBack: (...args) => sent.push(["requestCanGoBack", ...args]),
     answerPermissionRequest: (...args) => sent.push(["answerPermissionRequest", ...args]),
     answerServerTrust: (...args) => sent.push(["answerServerTrust", ...args]),

@@ -34,6 +34,8 @@ export function WebViewElement({ view }: { readonly view: PhoneWebView }): React
       onRenderProcessGone={(event) => view.renderProcessGone(event.nativeEvent)}
       onScriptResult={(event) => view.scriptResult(event.nativeEvent)}
       onCanGoBack={(event) => view.canGoBackResult(event.nativeEvent)}
+      onOpenedInBrowser={(event) => view.openedInBrowser(event.nativeEvent)}
+      onNetworkAvailable={() => view.networkAvailable()}
     />
   );
 }
@@ -53,6 +55,8 @@ function commandsOf(ref: NativeRef): WebViewCommands {
     evaluateScript: (requestId, script, requiredOrigin) =>
       Commands.evaluateScript(ref, requestId, script, requiredOrigin),
     goBack: () => Commands.goBack(ref),
+    loadUrl: (url) => Commands.loadUrl(ref, url),
+    reload: () => Commands.reload(ref),
     requestCanGoBack: (requestId) => Commands.requestCanGoBack(ref, requestId),
     answerPermissionRequest: (requestId, resources) =>
       Commands.answerPermissionRequest(ref, requestId, resources),

@@ -22,6 +22,7 @@ import type {
   LoadFailedEvent,
   NativeUserScript,
   NativeWebViewSettings,
+  OpenedInBrowserEvent,
   PageCallEvent,
   PermissionRequestEvent,
   RenderProcessGoneEvent,
@@ -42,6 +43,8 @@ export interface WebViewCommands {
   replyToPageCall(callId: number, message: string): void;
   evaluateScript(requestId: number, script: string, requiredOrigin: string): void;
   goBack(): void;
+  loadUrl(url: string): void;
+  reload(): void;
   requestCanGoBack(requestId: number): void;
   answerPermissionRequest(requestId: number, resources: string[]): void;
   answerServerTrust(requestId: number, proceed: boolean): void;
@@ -225,6 +228,37 @@ export class PhoneWebView implements WebViewInstance {
     pending.resolve(event);
   }
 
+  /**
+   * The host sent a user's navigation to the browser by its copy of the app's rule, which cannot
+   * wait for the app; the app hears of it after the fact, and a decision of the app's that differs
+   * is logged, as the two copies of the rule must agree.
+   */
+  openedInBrowser(event: OpenedInBrowserEvent): void {
+    if (!this.usable) return;
+    const request = {
+      url: event.url,
+      fromOrigin: normalisedOrigin(event.fromOrigin),
+      userStarted: event.userStarted,
+      isRedirect: event.isRedirect,
+    };
+    let decision: string | undefined;
+    this.notify("onNavigationRequest", (callbacks) => {
+      decision = callbacks.onNavigationRequest?.(this.controller, request);
+    });
+    if (decision !== undefined && decision !== "openInBrowser") {
+      this.logger.log(
+        "corvel: the host opened a link in the browser that the app would have loaded",
+      );
+    }
+  }
+
+  networkAvailable(): void {
+    if (!this.usable) return;
+    this.notify("onNetworkAvailable", (callbacks) =>
+      callbacks.onNetworkAvailable?.(this.controller),
+    );
+  }
+
   canGoBackResult(event: CanGoBackEvent): void {
     const pending = this.backQueries.get(event.requestId);
     if (pending === undefined) return;
@@ -255,6 +289,16 @@ export class PhoneWebView implements WebViewInstance {
       },
       goBack: async () => {
         this.live()?.goBack();
+      },
+      loadUrl: async (url) => {
+        const commands = this.live();
+        if (commands === undefined) throw new StateFailure("the web view's renderer is gone");
+        commands.loadUrl(url);
+      },
+      reload: async () => {
+        const commands = this.live();
+        if (commands === undefined) throw new StateFailure("the web view's renderer is gone");
+        commands.reload();
       },
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);

@@ -46,6 +46,12 @@ export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
   /** The home screen's tab, once a web view went to the background. */
   private homeScreen: Promise<string> | undefined;
+  /**
+   * The system browser's tabs live in a browser context of their own: none of them is taken for
+   * the phone, and none shares the web view's cookies, as a Custom Tab does not.
+   */
+  private browserContext: Promise<string> | undefined;
+  private readonly openedUrls: string[] = [];
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -144,6 +150,21 @@ export class ChromiumBrowser {
     return [...this.views.values()];
   }
 
+  /** The URLs the web views opened in the browser, in order. */
+  get openedInBrowser(): readonly string[] {
+    return this.openedUrls;
+  }
+
+  /** The system browser's tabs open now. */
+  async browserTabs(): Promise<{ readonly targetId: string; readonly url: string }[]> {
+    const context = this.browserContext === undefined ? undefined : await this.browserContext;
+    if (context === undefined) return [];
+    const { targetInfos } = await this.client.send("Target.getTargets");
+    return targetInfos
+      .filter((info) => info.type === "page" && info.browserContextId === context)
+      .map(({ targetId, url }) => ({ targetId, url }));
+  }
+
   webViewFactory(): WebViewFactory {
     return { create: (setup) => this.createWebView(setup) };
   }
@@ -191,6 +212,7 @@ export class ChromiumBrowser {
       showHomeScreen: () => this.showHomeScreen(),
       openMediaGrant: (request: MediaGrantRequest): Promise<MediaGrant> =>
         this.mediaGrants.open(request),
+      openInBrowser: (url) => this.openInBrowser(url),
       forget: (view) => {
         if (view.targetId !== undefined) this.views.delete(view.targetId);
       },
@@ -219,6 +241,19 @@ export class ChromiumBrowser {
       this.homeScreen = undefined;
       await this.showHomeScreen();
     }
+  }
+
+  private async openInBrowser(url: string): Promise<void> {
+    if (this.closing !== undefined) return;
+    this.browserContext ??= this.client
+      .send("Target.createBrowserContext", {})
+      .then(({ browserContextId }) => browserContextId);
+    const browserContextId = await this.browserContext.catch((failure: unknown) => {
+      this.browserContext = undefined;
+      throw failure;
+    });
+    this.openedUrls.push(url);
+    await this.client.send("Target.createTarget", { url, browserContextId });
   }
 
   private async closeTarget(targetId: string): Promise<void> {
@@ -285,6 +320,9 @@ function launchArgs(
     // A history navigation must load a new document, with its document-start scripts.
     "--disable-features=BackForwardCache",
     "--use-fake-device-for-media-stream",
+    // Android's WebView leaves its error page as it is when the network comes back; so must the
+    // desk's, or the app's own reload could not be seen.
+    "--disable-auto-reload",
     ...settingsLaunchArgs,
     // Chromium's sandbox refuses to run as root.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),

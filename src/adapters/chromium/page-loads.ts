@@ -19,6 +19,11 @@ export interface PageLoadsHost {
   loadStarted(url: string): void;
   loadStopped(url: string): void;
   loadFailed(error: LoadError): void;
+  /**
+   * Whether the load starting now goes on; false when the app sent it elsewhere, so that neither
+   * its start nor its stop is reported. Undefined when there is nothing to wait for.
+   */
+  loadProceeds?(): Promise<boolean> | undefined;
 }
 
 export class PageLoads {
@@ -36,6 +41,8 @@ export class PageLoads {
   private crashReported = false;
   /** Between a reported load start (or the web view's opening) and the next load stop. */
   private isLoading = true;
+  /** A load the app sent elsewhere started: its stop is not reported either. */
+  private skipStop = false;
 
   constructor(private readonly host: PageLoadsHost) {}
 
@@ -85,7 +92,12 @@ export class PageLoads {
       if (sessionId !== undefined || frameId !== this.mainFrame) return;
       if (!this.reporting || !this.host.usable()) return;
       const url = this.requestedUrl ?? this.currentUrl;
-      this.report(() => {
+      const proceeds = this.host.loadProceeds?.();
+      this.report(async () => {
+        if (proceeds !== undefined && !(await proceeds)) {
+          this.skipStop = true;
+          return;
+        }
         this.isLoading = true;
         this.host.loadStarted(url);
       });
@@ -116,6 +128,10 @@ export class PageLoads {
       this.requestedUrl = undefined;
       const url = this.currentUrl;
       this.report(async () => {
+        if (this.skipStop) {
+          this.skipStop = false;
+          return;
+        }
         if (!(await this.survivedLoadStop(client))) return;
         this.isLoading = false;
         this.host.loadStopped(url);

@@ -5,6 +5,7 @@
 //   frame-renderers.ts     each cross-site frame's renderer, held until it has the page-side script
 //   page-calls.ts          handler calls from the page and their replies
 //   media-requests.ts      camera and microphone requests and their grants
+//   navigation-requests.ts the page's own navigations, decided by the app before they leave
 //   page-loads.ts          loads and load errors as the app sees them, and the page's history
 //   page-scripts.ts        the app's scripts run in the page
 //   page-visibility.ts     the page's visibility and focus, as its window's
@@ -17,6 +18,8 @@ import type { JsonValue } from "../../platform/json.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { runDetached } from "../../platform/tasks.ts";
 import type {
+  NavigationDecision,
+  NavigationRequest,
   PermissionResponse,
   ScriptOutcome,
   WebViewCallbacks,
@@ -28,6 +31,7 @@ import { ExecutionContexts } from "./execution-contexts.ts";
 import { autoAttach, prepareFrameRenderer } from "./frame-renderers.ts";
 import type { MediaGrant, MediaGrantRequest } from "./media-grants.ts";
 import { MediaRequests } from "./media-requests.ts";
+import { NavigationRequests } from "./navigation-requests.ts";
 import { PageCalls } from "./page-calls.ts";
 import { type ContractNames, guardedUserScript, pageContractScript } from "./page-contract.ts";
 import { PageLoads } from "./page-loads.ts";
@@ -44,6 +48,8 @@ export interface WebViewHost extends VisibilityHost {
   connect(targetId: string): Promise<CDP.Client>;
   closeTarget(targetId: string): Promise<void>;
   openMediaGrant(request: MediaGrantRequest): Promise<MediaGrant>;
+  /** Opens `url` in the browser itself, beside the phone: the system browser of the desk. */
+  openInBrowser(url: string): Promise<void>;
   /** The view is gone for good; the host stops routing target events to it. */
   forget(view: ChromiumWebView): void;
 }
@@ -59,6 +65,9 @@ export class ChromiumWebView implements WebViewInstance {
   private readonly media: MediaRequests;
   private readonly calls: PageCalls;
   private readonly loads: PageLoads;
+  private readonly navigations: NavigationRequests;
+  /** Whether the device's network is off: the browser's offline emulation. */
+  private offline = false;
   private readonly opened: Promise<void>;
   private client: CDP.Client | undefined;
   private target: string | undefined;
@@ -131,6 +140,15 @@ export class ChromiumWebView implements WebViewInstance {
         this.notify("onLoadStop", (callbacks) => callbacks.onLoadStop(this.controller, url)),
       loadFailed: (error) =>
         this.notify("onLoadError", (callbacks) => callbacks.onLoadError?.(this.controller, error)),
+      loadProceeds: () => this.navigations.proceeds(),
+    });
+    this.navigations = new NavigationRequests({
+      logger: host.logger,
+      usable: () => this.usable,
+      mainFrameId: () => this.loads.mainFrameId,
+      currentOrigin: () => this.currentOrigin(),
+      decide: (request) => this.decide(request),
+      openInBrowser: (url) => this.openInBrowser(url),
     });
     this.controller = this.makeController();
     this.opened = this.open();
@@ -183,7 +201,25 @@ export class ChromiumWebView implements WebViewInstance {
   async reload(): Promise<void> {
     const client = this.live();
     if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+    this.navigations.appNavigates(this.loads.url);
     await client.send("Page.reload");
+  }
+
+  /**
+   * The device's network goes off or comes back, as the browser's offline emulation has it for
+   * this page; its return is reported to the app. A web view created while the network is off
+   * is given `false` before its first load.
+   */
+  async setNetworkOnline(online: boolean): Promise<void> {
+    if (online !== this.offline) return;
+    this.offline = !online;
+    const client = this.client;
+    if (client !== undefined && this.usable) await emulateNetwork(client, online);
+    if (online && this.usable) {
+      this.notify("onNetworkAvailable", (callbacks) =>
+        callbacks.onNetworkAvailable?.(this.controller),
+      );
+    }
   }
 
   dispose(): Promise<void> {
@@ -214,6 +250,7 @@ export class ChromiumWebView implements WebViewInstance {
     this.isGone = true;
     this.end();
     this.calls.close();
+    this.navigations.close();
     this.contexts.clear();
     this.media.releaseAll();
     // Android tells a crash from the system killing the renderer to reclaim memory.
@@ -261,6 +298,9 @@ export class ChromiumWebView implements WebViewInstance {
       client.send("Page.getFrameTree"),
       client.send("Page.getNavigationHistory"),
       this.visibility,
+      // Every document request waits for the app's decision from the first navigation on.
+      NavigationRequests.enable(client),
+      this.offline ? emulateNetwork(client, false) : undefined,
     ]);
     if (this.isDisposed) return;
     this.loads.begin(frameTree, history, this.setup.initialUrl);
@@ -293,12 +333,21 @@ export class ChromiumWebView implements WebViewInstance {
       );
     });
     client.on("Target.detachedFromTarget", ({ sessionId }) => this.contexts.cleared(sessionId));
+    this.navigations.listen(client);
     this.loads.listen(client);
     client.on("Page.windowOpen", ({ url, userGesture }) => {
-      // Chromium blocks windows opened without a gesture; the others load in this web view. The
-      // load is the browser's own, which may go where the page itself may not (file:, data:), so
-      // only web URLs are followed.
-      if (userGesture && isWebUrl(url)) this.navigate(url);
+      // Chromium blocks windows opened without a gesture; the others load in this web view, or
+      // open in the browser where the app says so. The load is the browser's own, which may go
+      // where the page itself may not (file:, data:), so only web URLs are followed.
+      if (!userGesture || !isWebUrl(url)) return;
+      const request = {
+        url,
+        fromOrigin: this.currentOrigin(),
+        userStarted: true,
+        isRedirect: false,
+      };
+      if (this.decide(request) === "openInBrowser") this.openInBrowser(url);
+      else this.navigate(url);
     });
     client.on("Security.certificateError", (event) => {
       runDetached(this.host.logger, "answering a certificate challenge", () =>
@@ -334,8 +383,17 @@ export class ChromiumWebView implements WebViewInstance {
         const entry = await this.loads.previousEntry(client);
         if (entry === undefined) return;
         this.loads.requested(entry.url);
+        this.navigations.appNavigates(entry.url);
         await client.send("Page.navigateToHistoryEntry", { entryId: entry.id });
       },
+      loadUrl: async (url) => {
+        const client = this.live();
+        if (client === undefined) throw new StateFailure("the web view's renderer is gone");
+        this.loads.requested(url);
+        this.navigations.appNavigates(url);
+        await client.send("Page.navigate", { url });
+      },
+      reload: () => this.reload(),
       addJavaScriptHandler: (name, handler) => this.calls.addHandler(name, handler),
     };
   }
@@ -370,9 +428,37 @@ export class ChromiumWebView implements WebViewInstance {
     const client = this.client;
     if (client === undefined || !this.usable) return;
     this.loads.requested(url);
+    this.navigations.appNavigates(url);
     runDetached(this.host.logger, "loading a page in the web view", async () => {
       await client.send("Page.navigate", { url });
     });
+  }
+
+  /** The origin of the main frame's document; "null" for none (an error page, about:blank). */
+  private currentOrigin(): string {
+    const origin = this.contexts.mainFrameContext()?.origin;
+    // An opaque origin is recorded as "://".
+    if (origin !== undefined) return URL.canParse(origin) ? new URL(origin).origin : "null";
+    return URL.canParse(this.loads.url) ? new URL(this.loads.url).origin : "null";
+  }
+
+  /** Asks the app about a navigation of the page's own making; without its callback it loads. */
+  private decide(request: NavigationRequest): NavigationDecision {
+    if (this.isDisposed) return "load";
+    try {
+      return this.callbacks.onNavigationRequest?.(this.controller, request) ?? "load";
+    } catch (failure) {
+      this.host.logger.log(
+        `corvel: the web view's onNavigationRequest callback failed: ${errorText(failure)}`,
+      );
+      return "load";
+    }
+  }
+
+  private openInBrowser(url: string): void {
+    runDetached(this.host.logger, "opening a link in the browser", () =>
+      this.host.openInBrowser(url),
+    );
   }
 
   // Callbacks
@@ -411,6 +497,7 @@ export class ChromiumWebView implements WebViewInstance {
     this.isDisposed = true;
     this.end();
     this.calls.close();
+    this.navigations.close();
     this.media.releaseAll();
     await this.opened.catch(() => undefined);
     this.host.forget(this);
@@ -425,6 +512,16 @@ function originOf(origin: string): string {
   const parsed = URL.canParse(origin) ? new URL(origin).origin : "null";
   if (parsed === "null") throw new Error(`not an origin the web view can serve: ${origin}`);
   return parsed;
+}
+
+/** The browser's offline emulation of one page: off, or no limits at all. */
+function emulateNetwork(client: CDP.Client, online: boolean): Promise<unknown> {
+  return client.send("Network.emulateNetworkConditions", {
+    offline: !online,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 }
 
 function isWebUrl(url: string): boolean {

@@ -8,6 +8,7 @@ import type { JsonValue } from "../../platform/json.ts";
 import type { LocalParticipant, Room, RoomClient } from "../../platform/media-room.ts";
 import type {
   LoadError,
+  NavigationRequest,
   ScriptOutcome,
   WebViewController,
   WebViewFactory,
@@ -260,6 +261,13 @@ function watchedSetup(
         const passed = args.map((arg) => (isController(arg) ? watch(arg) : arg));
         if (name === "onLoadStart") numbered = 0;
         if (name === "onLoadError") feed.record("page", loadErrorText(passed[1] as LoadError));
+        if (name === "onNavigationRequest") {
+          const decision = (callback as Callback)(...passed);
+          if (decision === "openInBrowser") {
+            feed.record("page", `${linkText(passed[1] as NavigationRequest)} opens in the browser`);
+          }
+          return decision;
+        }
         if (name !== "onLoadStop") return (callback as Callback)(...passed);
         flushing = true;
         try {
@@ -274,6 +282,14 @@ function watchedSetup(
 }
 
 type Callback = (...args: unknown[]) => unknown;
+
+/** A link by its origin and path: its query and fragment may carry what the feed must not show. */
+function linkText(request: NavigationRequest): string {
+  const via = request.userStarted ? "the user's link" : "the page's navigation";
+  if (!URL.canParse(request.url)) return via;
+  const url = new URL(request.url);
+  return `${via} to ${url.origin}${url.pathname}`;
+}
 
 function loadErrorText(error: LoadError): string {
   return error.kind === "network"

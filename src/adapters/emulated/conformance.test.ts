@@ -15,6 +15,7 @@ import {
   type PostedNotification,
   responseCases,
 } from "../../../test/conformance/notifications.ts";
+import { permissionCases } from "../../../test/conformance/permissions.ts";
 import { type PushFailureCase, pushFailureCases } from "../../../test/conformance/push.ts";
 import { screenShareCases } from "../../../test/conformance/screen-share.ts";
 import { callFromPage, type RunningApp, startApp } from "../../../test/support/app-harness.ts";
@@ -25,6 +26,7 @@ import { MemoryLogger } from "../../platform/logger.ts";
 import { EmulatedLocalNotifications } from "./local-notifications.ts";
 import { EmulatedMethodChannels } from "./method-channels.ts";
 import { EmulatedNotificationManager, type ShownNotification } from "./notification-manager.ts";
+import { EmulatedPermissions } from "./permissions.ts";
 import { EmulatedPushService } from "./push-service.ts";
 
 async function failureText(work: () => unknown): Promise<string> {
@@ -188,5 +190,17 @@ describe("the screen share's published video", () => {
     expect({ width: track?.width, height: track?.height, frameRateBound: "capture" }).toEqual(
       row.published,
     );
+  });
+});
+
+describe("runtime permissions", () => {
+  it.each(Object.entries(permissionCases))("%s", async (_name, row) => {
+    const permissions = new EmulatedPermissions(undefined, () => row.apiLevel).answer(
+      row.permission,
+      row.user,
+    );
+    expect(await permissions.request([row.permission])).toEqual({ [row.permission]: row.answer });
+    expect(permissions.requests.at(-1)?.asked.includes(row.permission)).toBe(row.userAsked);
+    expect(await permissions.status(row.permission)).toBe(row.statusAfter);
   });
 });

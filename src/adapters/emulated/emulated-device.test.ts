@@ -258,6 +258,7 @@ describe("the activity feed on page loads and permissions", () => {
   it("tells each permission question with the user's answers, and what was not asked again", async () => {
     app = startApp({
       before: (device) => {
+        device.apiLevel = 33;
         device.permissions.answer("camera", "grant").answer("microphone", "denyForever");
       },
     });
@@ -269,7 +270,7 @@ describe("the activity feed on page loads and permissions", () => {
         .filter((entry) => entry.area === "permission")
         .map((entry) => entry.text),
     ).toEqual([
-      // The app's own question at start.
+      // The app's own question at start, as from Android 13 on.
       "the app asks for notification; the user is asked: notification denied",
       "the app asks for camera and microphone; the user is asked: camera allowed, microphone denied for good (don't ask again)",
       "the app asks for camera and microphone; not asked again: camera allowed, microphone denied for good (don't ask again)",

@@ -4,8 +4,10 @@
 import type { Platform } from "../../platform/index.ts";
 import { isJsonObject, type JsonValue } from "../../platform/json.ts";
 import { type Logger, MemoryLogger } from "../../platform/logger.ts";
+import type { AppLifecycleState } from "../../platform/ui.ts";
 import type { WebViewFactory } from "../../platform/web-view.ts";
 import { ActivityFeed, watchedRoomClient, watchedWebViews } from "./activity-feed.ts";
+import { EmulatedAppLinks } from "./app-links.ts";
 import { EmulatedCaptureHost } from "./capture-host.ts";
 import { EmulatedDisplay, EmulatedWakeLock } from "./device.ts";
 import { EmulatedKeepAliveHost } from "./keep-alive-host.ts";
@@ -23,7 +25,10 @@ import { EmulatedUi } from "./ui.ts";
 import { EmulatedWeb, EmulatedWebViewFactory } from "./web-view/index.ts";
 
 export interface EmulatedDeviceOptions {
-  /** The emulated network the web view loads from (ignored when `webViews` is given). */
+  /**
+   * The emulated network the web view loads from (with `webViews` given, only the one whose
+   * network `setNetworkOnline` turns off and on).
+   */
   readonly web?: EmulatedWeb;
   /** Another web view, such as a real Chromium. */
   readonly webViews?: WebViewFactory;
@@ -56,7 +61,7 @@ export class EmulatedDevice {
   readonly web: EmulatedWeb;
   readonly webViews: WebViewFactory;
   readonly ui: EmulatedUi;
-  readonly permissions = new EmulatedPermissions(this.activity);
+  readonly permissions = new EmulatedPermissions(this.activity, () => this.apiLevel);
   readonly notificationManager: EmulatedNotificationManager;
   private facility: EmulatedLocalNotifications;
   readonly push: EmulatedPushService;
@@ -66,7 +71,9 @@ export class EmulatedDevice {
   readonly rooms = new EmulatedRoomClient();
   readonly wakeLock = new EmulatedWakeLock(this.activity);
   readonly display = new EmulatedDisplay();
+  readonly links: EmulatedAppLinks;
   readonly platform: Platform;
+  private readonly networkListeners = new Set<(online: boolean) => void>();
 
   constructor(options: EmulatedDeviceOptions = {}) {
     this.log = new MemoryLogger(options.forwardLog);
@@ -103,6 +110,7 @@ export class EmulatedDevice {
         this.apiLevel < 34 || this.permissions.statusNow("microphone") === "granted",
     });
     this.captureHost = new EmulatedCaptureHost(this.channels, undefined, services);
+    this.links = new EmulatedAppLinks(this.log);
     const device = this;
     this.platform = {
       logger: this.log,
@@ -117,7 +125,58 @@ export class EmulatedDevice {
       rooms: watchedRoomClient(this.rooms, this.activity),
       wakeLock: this.wakeLock,
       display: this.display,
+      links: this.links,
     };
+  }
+
+  /**
+   * Another app opens `link` (an App Link of the app's origin, or anything else): a running app
+   * gets it and then comes to the front, as Android brings its single task forward; otherwise the
+   * next start carries it, which `start` (the app's launch) then makes.
+   */
+  async openLink(link: string, start: () => void): Promise<void> {
+    const running = this.ui.running;
+    this.activity.record(
+      "app",
+      `another app opens ${link}: ${running ? "it goes to the running app" : "it starts the app"}`,
+    );
+    this.links.open(link, running);
+    if (!running) {
+      this.ui.setLifecycleState("resumed");
+      start();
+      return;
+    }
+    // As on Android, the activity gets the link (onNewIntent) before it is resumed.
+    await new Promise((resolve) => setImmediate(resolve));
+    const path: Record<string, readonly AppLifecycleState[]> = {
+      resumed: [],
+      inactive: ["resumed"],
+      hidden: ["inactive", "resumed"],
+      paused: ["hidden", "inactive", "resumed"],
+      detached: ["resumed"],
+    };
+    for (const state of path[this.ui.lifecycleState] ?? []) this.ui.setLifecycleState(state);
+  }
+
+  /** Whether the device has a usable network. */
+  get networkOnline(): boolean {
+    return this.web.networkOnline;
+  }
+
+  /**
+   * The device loses its network or gets it back: the emulated network, and any other web view's
+   * (a real Chromium's offline emulation), through `onNetworkChange`.
+   */
+  setNetworkOnline(online: boolean): void {
+    if (online === this.web.networkOnline) return;
+    this.activity.record("app", online ? "the network is back" : "the network is off");
+    this.web.setNetworkOnline(online);
+    for (const listener of [...this.networkListeners]) listener(online);
+  }
+
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
   }
 
   /** The UI process's local notifications facility. */

@@ -29,8 +29,14 @@ export class EmulatedPermissions implements RuntimePermissions {
   private failure: Error | undefined;
   private readonly holds = new StepHolds<"answer">();
 
-  /** `activity`: where each request is told, with the user's answers. */
-  constructor(private readonly activity?: ActivityFeed) {}
+  /**
+   * `activity`: where each request is told, with the user's answers. `apiLevel`: the device's
+   * Android version; below 33 notifications need no permission, so it reads granted unasked.
+   */
+  constructor(
+    private readonly activity?: ActivityFeed,
+    private readonly apiLevel: () => number = () => 33,
+  ) {}
 
   /** What the user will answer when asked about `permission`; unset answers deny. */
   answer(permission: RuntimePermission, answer: UserAnswer): this {
@@ -53,8 +59,14 @@ export class EmulatedPermissions implements RuntimePermissions {
     return this.holds.hold("answer");
   }
 
+  /**
+   * As the app reads it: Android's check tells only granted or not, so a permission denied for
+   * good reads denied (only a request's answer says "don't ask again").
+   */
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
-    return this.statusNow(permission);
+    if (this.grantedWithoutAsking(permission)) return "granted";
+    const status = this.statusNow(permission);
+    return status === "permanentlyDenied" ? "denied" : status;
   }
 
   /** The status as the system holds it this moment, for the device's own checks. */
@@ -74,6 +86,10 @@ export class EmulatedPermissions implements RuntimePermissions {
     const asked: RuntimePermission[] = [];
     const result: Partial<Record<RuntimePermission, PermissionStatus>> = {};
     for (const permission of permissions) {
+      if (this.grantedWithoutAsking(permission)) {
+        result[permission] = "granted";
+        continue;
+      }
       const current = this.statuses.get(permission) ?? "denied";
       if (current === "denied") {
         asked.push(permission);
@@ -92,9 +108,16 @@ export class EmulatedPermissions implements RuntimePermissions {
     this.activity?.record("permission", requestText(permissions, asked, result));
     return result;
   }
+
+  private grantedWithoutAsking(permission: RuntimePermission): boolean {
+    return permission === "notification" && this.apiLevel() < notificationsFromApi;
+  }
 }
 
 // Helpers
+
+/** The Android version from which posting notifications needs the runtime permission. */
+const notificationsFromApi = 33;
 
 const statusWords: Record<PermissionStatus, string> = {
   granted: "allowed",

@@ -23,9 +23,14 @@ import { pushTokenDeadlineMs } from "../config.ts";
 
 const share = { url: "wss://livekit.example", token: "secret-access-token" };
 
-/** Faults that may make `main()` itself fail: the UI toolkit cannot start, so neither can the app. */
+/**
+ * Faults that may make `main()` itself fail: the UI toolkit cannot start (`main` reads it twice,
+ * to prepare it and to run the app), so neither can the app.
+ */
 const isUiToolkitFault = (fault: Fault) =>
-  fault.method.startsWith("ui.") || fault.method === "ui (read)";
+  fault.method === "ui.ensureInitialized" ||
+  fault.method === "ui.runApp" ||
+  (fault.method === "ui (read)" && fault.occurrence <= 2);
 
 interface PageCall {
   readonly what: string;

@@ -126,6 +126,8 @@ describe("the page handler set", () => {
       evaluateInDocumentOf: async () => "ran",
       canGoBack: async () => false,
       goBack: async () => undefined,
+      loadUrl: async () => undefined,
+      reload: async () => undefined,
       addJavaScriptHandler: (name) => registered.push(name),
     };
     expect(
@@ -153,6 +155,8 @@ describe("the page handler set", () => {
       evaluateInDocumentOf: async () => "ran",
       canGoBack: async () => false,
       goBack: async () => undefined,
+      loadUrl: async () => undefined,
+      reload: async () => undefined,
       addJavaScriptHandler: (name) => {
         if (name === "cvNotify") throw new Error("binder died");
         registered.push(name);

@@ -41,6 +41,7 @@ import {
   webViewRebuildRetryDelaysMs,
 } from "../config.ts";
 import { KeepAliveController, MethodChannelKeepAlive } from "../keep-alive/index.ts";
+import { ShellLinks } from "../links/index.ts";
 import {
   CallActionEvent,
   type NativeEvent,
@@ -57,7 +58,7 @@ import { shellWebViewSettings } from "./web-view-settings.ts";
  * A script waiting for the app's page, with what it tells the page, so that what is no longer news
  * can be dropped before it is handed over.
  */
-export interface QueuedScript {
+interface QueuedScript {
   readonly script: string;
   readonly subject: ScriptSubject;
   /** `Date.now()` when it was dispatched. */
@@ -71,7 +72,7 @@ export interface QueuedScript {
   handedInLoad: number;
 }
 
-export type ScriptSubject =
+type ScriptSubject =
   | { readonly kind: "event" }
   /** `forLoad`: the token a finished load hands its document, for that document alone. */
   | { readonly kind: "token"; readonly forLoad: number | null }
@@ -115,6 +116,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private host: ElementHost | undefined;
   private readonly callbacks: WebViewCallbacks;
   private readonly logger: Logger;
+  /** Links out and in, and loading the page again when the network is back. */
+  private readonly links: ShellLinks;
 
   constructor(
     element: CorvelShell,
@@ -124,6 +127,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.logger = platformLogger(platform);
     this._notifications = new NativeNotifications(false, platform);
     this._keepAliveChannel = new MethodChannelKeepAlive(platform);
+    this.links = new ShellLinks(platform, this.logger, {
+      controller: () => this._controller,
+      sharing: () => this._shareService?.sharing === true,
+    });
     this.callbacks = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
       onLoadStart: (controller, url) => this._onLoadStart(controller, url),
@@ -132,6 +139,8 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       onPermissionRequest: (controller, request) => this._onPermissionRequest(controller, request),
       onReceivedServerTrust: () => this._onServerTrust(),
       onRenderProcessGone: (controller, detail) => this._onRenderProcessGone(controller, detail),
+      onNavigationRequest: (_controller, request) => this.links.navigationRequested(request),
+      onNetworkAvailable: () => this.links.networkAvailable(),
     };
   }
 
@@ -181,6 +190,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     });
     this.detached("notification initialisation", () => this._notifications.init());
     this.detached("push initialisation", () => this._push.init());
+    this.step("listening for app links", () => this.links.start());
   }
 
   didUpdateElement(element: StatefulElement): void {
@@ -194,7 +204,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       safeArea: { left: true, top: true, right: true, bottom: true, minimum: 0 },
       webView: {
         key: this._webViewGeneration,
-        initialUrl: this.element.initialUrl,
+        initialUrl: this.links.initialUrl(this.element.initialUrl),
         settings: shellWebViewSettings,
         initialUserScripts: [bootstrapUserScript],
         pageContractOrigins: [webAppOrigin],
@@ -217,7 +227,10 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     const resumed = this._resumed;
     this.detached("keep-alive lifecycle update", () => this._keepAlive.setResumed(resumed));
     // Only a return: the toolkit also tells a new observer the state of now, which may be this.
-    if (resumed && !wasResumed) this.retryAfterResume();
+    if (resumed && !wasResumed) {
+      this.retryAfterResume();
+      this.links.resumed();
+    }
   }
 
   /** Each step is started whatever an earlier one did. */
@@ -228,6 +241,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
       this.platform.ui.removeLifecycleObserver(this);
       this.observingLifecycle = false;
     });
+    this.step("cancelling app links", () => this.links.stop());
     const subscription = this._eventsSubscription;
     if (subscription !== null)
       this.detached("cancelling notification events", () => subscription.cancel());
@@ -244,12 +258,14 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   private _onWebViewCreated(controller: WebViewController): void {
     this._controller = controller;
     this.unregisteredHandlers = this.registerHandlers(controller);
+    this.links.webViewCreated(controller);
   }
 
   private _onLoadStart(controller: WebViewController, _url: string): void {
     this._pageReady = false;
     this.loadFailed = false;
     this.loadCount += 1;
+    this.links.loadStarted();
     this.retryAtLoad(controller);
     // A reload is what a user tries when something is off.
     if (!this.disposed) this.retryFailedStartUp();
@@ -258,6 +274,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
   /** A failed load shows an error page, or an error status's body: neither is the app's page. */
   private _onLoadError(_controller: WebViewController, error: LoadError): void {
     this.loadFailed = true;
+    this.links.loadFailed(error);
     const reason = error.kind === "http" ? `HTTP status ${error.statusCode}` : error.description;
     this.logger.log(`corvel: the page failed to load (${reason})`);
   }
@@ -273,6 +290,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
    */
   private _onLoadStop(controller: WebViewController, _url: string): void {
     this.retryAtLoad(controller);
+    this.links.loadStopped();
     if (this.loadFailed) return;
     this._pageReady = true;
     const unanswered = this._pendingScripts.filter(
@@ -305,6 +323,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.giveUpDelivery();
     this._controller = null;
     this.unregisteredHandlers = [];
+    this.links.rendererGone();
     this.detached("keep-alive detach", () => this._keepAlive.setDetached());
     this.detached("clearing show-when-locked", () =>
       this._keepAliveChannel.setShowWhenLocked(false),

@@ -63,6 +63,11 @@ export class ScreenShareService {
     this._logger = platformLogger(platform);
   }
 
+  /** A share runs, or a start is under way. */
+  get sharing(): boolean {
+    return this._room !== null || this._starts.size > 0;
+  }
+
   /**
    * Completes once the screen is published and the wake lock is on. Fails at once when `stop` is
    * called before that, whatever step it waits on.

@@ -37,6 +37,8 @@ export interface PanelState {
     /** The live web view's page: "loading" until its load stops; null where none is known. */
     readonly page: "loading" | "loaded" | null;
   };
+  /** The device's network: off is the browser's offline emulation of the phone's page. */
+  readonly network: { readonly online: boolean };
   readonly shade: readonly PanelNotification[];
   readonly push: {
     readonly configured: boolean;
@@ -129,6 +131,7 @@ export class DevicePanel {
         webView: webView === undefined ? "none" : rendererGone(webView) ? "gone" : "live",
         page: webView === undefined ? null : pageState(webView),
       },
+      network: { online: device.networkOnline },
       shade: device.notificationManager.shown().map(shadeEntry),
       push: {
         configured: this.pushConfigured,
@@ -323,6 +326,17 @@ const commandTable = {
     tellApp(context, "the app is stopped, as when it is swiped away");
     await context.device.stopApp();
     return { running: false };
+  },
+  "app.openLink": async (context, args) => {
+    const url = stringArg(args, "url");
+    const wasRunning = context.device.ui.running;
+    await context.device.openLink(url, () => context.launchApp());
+    return { started: !wasRunning, lifecycle: context.device.ui.lifecycleState };
+  },
+  "network.set": async (context, args) => {
+    const online = booleanArg(args, "online");
+    context.device.setNetworkOnline(online);
+    return { online: context.device.networkOnline };
   },
   "app.start": async (context) => {
     context.launchApp();

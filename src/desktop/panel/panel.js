@@ -192,6 +192,7 @@ function render(state) {
     ["lifecycle", app.lifecycle ?? "— (not running)"],
     ["web view", app.webView],
     ["asked to leave", app.leaveRequests],
+    ["network", state.network.online ? "on" : "off"],
   ]);
   renderPhone(state);
   renderShade(state.shade);
@@ -315,6 +316,11 @@ function wire() {
   };
   preset.addEventListener("change", fill);
   fill();
+  $("link-open").addEventListener("click", () =>
+    send("app.openLink", { url: $("link-url").value }),
+  );
+  $("network-off").addEventListener("click", () => send("network.set", { online: false }));
+  $("network-on").addEventListener("click", () => send("network.set", { online: true }));
   $("push-send").addEventListener("click", () => sendPush(false));
   $("push-send-no-ui").addEventListener("click", () => sendPush(true));
   $("push-configured").addEventListener("change", (event) =>

@@ -351,7 +351,11 @@ function requiredLevel(
   libraries: Supertypes,
 ): { level: number; member: string } | undefined {
   const { opcode, comment } = instruction;
-  if (opcode === "new") {
+  // `new`, a cast, an `is` check and a class literal (RoleManager::class.java) all name the class.
+  if (
+    /^(new|checkcast|instanceof|ldc|ldc_w|anewarray)$/.test(opcode) &&
+    /^class [\w$/]+$/.test(comment)
+  ) {
     const name = comment.replace(/^class /, "");
     const declared = platform.get(dotted(name));
     return declared?.since ? { level: declared.since, member: dotted(name) } : undefined;

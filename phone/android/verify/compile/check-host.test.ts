@@ -95,18 +95,22 @@ const probes: Probe[] = readdirSync(join(here, "fixtures/probes"))
 /** Each probe's faults: compile errors of all probes at once, then the level check of those that compile. */
 function probeFaults(): Map<string, string[]> {
   const faults = new Map<string, string[]>(probes.map((p) => [p.file, []]));
-  const attribute = (lines: string[]) => {
+  const attribute = ({ status, lines }: { status: number | null; lines: string[] }) => {
+    // A run that crashed would leave every accepted probe without faults: it must have said so.
+    const judged = status === 0 ? lines.some((l) => /Kotlin files compile/.test(l)) : status === 1;
+    if (!judged || (status === 1 && !lines.length))
+      throw new Error(`the check ended with ${status} and printed:\n${lines.join("\n")}`);
     for (const line of lines) {
       const probe = probes.find((p) => line.includes(`${p.file}:`));
       if (probe) faults.get(probe.file)?.push(line);
       else if (!/Kotlin files compile/.test(line)) throw new Error(`a fault of no probe: ${line}`);
     }
   };
-  attribute(check(...probes.map((p) => `probes/${p.file}`)).lines);
+  attribute(check(...probes.map((p) => `probes/${p.file}`)));
   const compiled = probes.filter((p) => !faults.get(p.file)?.some((l) => /\.kt:\d+:\d+: /.test(l)));
   if (compiled.length < probes.length) {
     for (const probe of compiled) faults.set(probe.file, []);
-    attribute(check(...compiled.map((p) => `probes/${p.file}`)).lines);
+    attribute(check(...compiled.map((p) => `probes/${p.file}`)));
   }
   return faults;
 }

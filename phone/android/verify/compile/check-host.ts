@@ -220,7 +220,14 @@ function loadDeclarations(): ClassTable {
   readDeclarations(join(typesAndroid, "android-platform-21-37-merged.d.ts"), table);
   // androidx of an older release than the app's: members it lacks are in erased-types.txt.
   readDeclarations(join(typesAndroid, "androidx-32.d.ts"), table);
-  addKnownSupertypes(table, readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8")));
+  const known = readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8"));
+  addKnownSupertypes(table, known);
+  // An entry for a class the declarations lack (a misspelt owner) would silently do nothing.
+  const unknown = [...new Set(known.map((k) => k.owner))].filter(
+    (owner) => !table.has(owner) && !isProvided(owner),
+  );
+  if (unknown.length)
+    throw new Error(`erased-types.txt names classes the declarations lack: ${unknown.join(", ")}`);
   return table;
 }
 

@@ -615,24 +615,38 @@ function classBody(
       return annotated && reference && !member.nullable?.[i] ? `${NON_NULL} ${type}` : type;
     });
     const abstract = declared.isInterface && functional && !member.isStatic;
-    const signature = `${member.name}(${parameters.map(withoutAnnotations).join(",")})`;
-    if (seen.has(signature)) continue;
-    seen.add(signature);
-    const list = parameterList(parameters);
-    if (member.kind === "constructor") {
-      lines.push(`${inner}public ${simple}(${list}) {}`);
-      continue;
+    // The declarations write CharSequence as string too: a String parameter may be either, so a
+    // concrete member also takes CharSequence there (an override still matches the String one).
+    const variants = [parameters];
+    if (!abstract && member.parameters.some((p) => p.kind === "string")) {
+      variants.push(
+        parameters.map((type, i) =>
+          member.parameters[i]?.kind === "string"
+            ? type.replace("java.lang.String", "java.lang.CharSequence")
+            : type,
+        ),
+      );
     }
-    const returns = javaType(member.type, "return");
-    const modifiers = member.isStatic
-      ? "public static "
-      : declared.isInterface
-        ? abstract
-          ? ""
-          : "default "
-        : "public ";
-    const body = abstract ? ";" : " { throw null; }";
-    lines.push(`${inner}${modifiers}${returns} ${member.name}(${list})${body}`);
+    for (const variant of variants) {
+      const signature = `${member.name}(${variant.map(withoutAnnotations).join(",")})`;
+      if (seen.has(signature)) continue;
+      seen.add(signature);
+      const list = parameterList(variant);
+      if (member.kind === "constructor") {
+        lines.push(`${inner}public ${simple}(${list}) {}`);
+        continue;
+      }
+      const returns = javaType(member.type, "return");
+      const modifiers = member.isStatic
+        ? "public static "
+        : declared.isInterface
+          ? abstract
+            ? ""
+            : "default "
+          : "public ";
+      const body = abstract ? ";" : " { throw null; }";
+      lines.push(`${inner}${modifiers}${returns} ${member.name}(${list})${body}`);
+    }
   }
   // Entries for members the declarations lack (androidx newer than the declarations' release),
   // and abstract members, which a subclass must implement whether or not the host names them.

@@ -8,6 +8,8 @@ import { ignoreOutcome, runDetached } from "../../../platform/tasks.ts";
 import {
   documentGuardedScript,
   type LoadError,
+  type NavigationDecision,
+  type NavigationRequest,
   type PageHandler,
   type PermissionResource,
   type PermissionResponse,
@@ -70,6 +72,8 @@ export class EmulatedWebView implements WebViewInstance {
   /** Servers whose untrusted certificate the app accepted; the web view does not ask again. */
   private readonly proceededServers = new Set<string>();
   private readonly documentHost: DocumentHost;
+  private readonly openedInBrowserUrls: string[] = [];
+  private readonly stopWatchingNetwork: () => void;
 
   constructor(
     private readonly web: EmulatedWeb,
@@ -89,6 +93,12 @@ export class EmulatedWebView implements WebViewInstance {
       url: "about:blank",
       origin: "null",
       isMainFrame: true,
+    });
+    this.stopWatchingNetwork = web.onNetworkAvailable(() => {
+      if (!this.usable) return;
+      this.notify("onNetworkAvailable", (callbacks) =>
+        callbacks.onNetworkAvailable?.(this.controller),
+      );
     });
     this.spawn("initial load", async () => {
       this.notify("onWebViewCreated", (callbacks) => callbacks.onWebViewCreated(this.controller));
@@ -131,9 +141,29 @@ export class EmulatedWebView implements WebViewInstance {
     return [...this.handlers.keys()];
   }
 
-  /** The page follows a link to `url`; resolves once that load has stopped, failed or been superseded. */
-  navigate(url: string): Promise<void> {
-    return this.whenUsable(() => this.track(() => this.load(url, { kind: "navigate" })));
+  /**
+   * The page follows a link to `url` (by a tap of the user's when `userStarted`); resolves once
+   * that load has stopped, failed or been superseded, or at once when the app sent it to the
+   * browser.
+   */
+  navigate(
+    url: string,
+    { userStarted = false }: { readonly userStarted?: boolean } = {},
+  ): Promise<void> {
+    return this.whenUsable(() =>
+      this.track(async () => {
+        if (this.decide(url, userStarted) === "openInBrowser") {
+          this.openedInBrowserUrls.push(url);
+          return;
+        }
+        await this.load(url, { kind: "navigate" });
+      }),
+    );
+  }
+
+  /** The URLs the app sent to the system browser instead of loading them, in order. */
+  get openedInBrowser(): readonly string[] {
+    return this.openedInBrowserUrls;
   }
 
   reload(): Promise<void> {
@@ -182,6 +212,7 @@ export class EmulatedWebView implements WebViewInstance {
   async dispose(): Promise<void> {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.stopWatchingNetwork();
     this.loadTicket += 1;
     this.mainDocument.discard();
   }
@@ -476,6 +507,14 @@ export class EmulatedWebView implements WebViewInstance {
         if (this.isDisposed) throw new Error(this.unusableText());
         this.back();
       },
+      loadUrl: async (url) => {
+        if (!this.usable) throw new Error(this.unusableText());
+        this.spawn("load", () => this.load(url, { kind: "navigate" }));
+      },
+      reload: async () => {
+        if (!this.usable) throw new Error(this.unusableText());
+        this.spawn("reload", () => this.reload());
+      },
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
@@ -495,6 +534,24 @@ export class EmulatedWebView implements WebViewInstance {
       historyLength: () => this.entries.length,
       back: () => this.back(),
     };
+  }
+
+  /** Asks the app about a navigation of the page's own making; without its callback it loads. */
+  private decide(url: string, userStarted: boolean): NavigationDecision {
+    const request: NavigationRequest = {
+      url,
+      fromOrigin: this.mainDocument.origin,
+      userStarted,
+      isRedirect: false,
+    };
+    try {
+      return this.setup.callbacks.onNavigationRequest?.(this.controller, request) ?? "load";
+    } catch (failure) {
+      this.logger.log(
+        `corvel: the web view's onNavigationRequest callback failed: ${errorText(failure)}`,
+      );
+      return "load";
+    }
   }
 
   /** Goes back one history entry, on a later turn. */

@@ -37,6 +37,8 @@ export type Destination =
 
 export class EmulatedWeb {
   private readonly sites = new Map<string, EmulatedSite>();
+  private online = true;
+  private readonly networkListeners = new Set<() => void>();
 
   constructor(sites: readonly EmulatedSite[] = []) {
     for (const site of sites) this.addSite(site);
@@ -52,8 +54,31 @@ export class EmulatedWeb {
     this.sites.delete(originOfRule(origin));
   }
 
-  /** Where a request for `url` goes: a server of the network, or nowhere (a failed lookup). */
+  /** Whether the device has a usable network. */
+  get networkOnline(): boolean {
+    return this.online;
+  }
+
+  /** The device loses its network, or gets it back (which its web views are told of). */
+  setNetworkOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (!online) return;
+    for (const listener of [...this.networkListeners]) listener();
+  }
+
+  /** Told each time the network comes back; returns what stops it. */
+  onNetworkAvailable(listener: () => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+
+  /**
+   * Where a request for `url` goes: a server of the network, or nowhere (a failed lookup, or no
+   * network at all).
+   */
   resolve(url: string): Destination {
+    if (!this.online) return { kind: "unreachable", error: "net::ERR_INTERNET_DISCONNECTED" };
     let parsed: URL;
     try {
       parsed = new URL(url);

@@ -173,6 +173,17 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
         HostRuntime.onMain { promise.resolve(HostRuntime.takeCallAnswer()?.let(::mapOf)) }
     }
 
+    override fun holdRuntime(holdId: Double, promise: Promise) {
+        HostRuntime.onMain {
+            try {
+                RuntimeHold.start(reactApplicationContext, holdId.toInt())
+                promise.resolve(null)
+            } catch (error: RuntimeException) {
+                promise.reject(ErrorCodes.HOST_FAILURE, "could not hold the runtime: ${error.message}", error)
+            }
+        }
+    }
+
     override fun requestScreenCaptureConsent(promise: Promise) {
         HostRuntime.onMain {
             val activity = reactApplicationContext.currentActivity

@@ -41,13 +41,16 @@ import com.facebook.react.bridge.WritableMap
 import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
+import com.talvane.corvel_mobile.host.BlobScripts
 import com.talvane.corvel_mobile.host.DocumentLoads
 import com.talvane.corvel_mobile.host.FullScreenVideo
+import com.talvane.corvel_mobile.host.LinkDecisions
 import com.talvane.corvel_mobile.host.PendingRequests
 import com.talvane.corvel_mobile.host.WebOrigins
 import com.talvane.corvel_mobile.host.describe
 import com.talvane.corvel_mobile.host.grantedResources
 import com.talvane.corvel_mobile.host.keyboardOverlap
+import java.io.IOException
 
 /**
  * The app's web view: Android's WebView with androidx.webkit. It loads its page once every prop is
@@ -66,7 +69,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
         SERVER_TRUST("onServerTrust"),
         RENDER_PROCESS_GONE("onRenderProcessGone"),
         SCRIPT_RESULT("onScriptResult"),
-        CAN_GO_BACK("onCanGoBack");
+        CAN_GO_BACK("onCanGoBack"),
+        OPENED_IN_BROWSER("onOpenedInBrowser"),
+        NETWORK_AVAILABLE("onNetworkAvailable");
 
         /** The name the event is dispatched under: "onLoadStart" becomes "topLoadStart". */
         val eventName: String = "top" + registrationName.removePrefix("on")
@@ -97,6 +102,9 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 view.evaluateJavascript(script) { result(it) }
             }
         }
+    private val network = NetworkWatch(reactContext) {
+        if (webView != null) emit(Events.NETWORK_AVAILABLE, Arguments.createMap().apply { putBoolean("available", true) })
+    }
     private val fullScreen = FullScreenVideo<View>()
     /** While a page element shows in full screen, the back key leaves full screen first. */
     private var fullScreenBack: OnBackPressedCallback? = null
@@ -161,6 +169,8 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 val allowed = WebOrigins.rules(strings(script.getArray("allowedOrigins")))
                 WebViewCompat.addDocumentStartJavaScript(view, script.getString("source") ?: "", allowed)
             }
+            // The host's own: how it reads the page's blob: and data: downloads and their names.
+            downloadHooks()?.let { WebViewCompat.addDocumentStartJavaScript(view, it, contractOrigins) }
             WebViewCompat.addWebMessageListener(view, objectName, contractOrigins, ::onPageMessage)
             view.webViewClient = Client()
             view.webChromeClient = ChromeClient()
@@ -168,6 +178,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
                 downloads.download(downloadUrl, userAgent, contentDisposition, mimeType)
             }
             attachments.attach()
+            network.start()
             reactContext.addLifecycleEventListener(this)
             view.loadUrl(url)
         } catch (error: RuntimeException) {
@@ -182,6 +193,14 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
             )
         }
     }
+
+    private fun downloadHooks(): String? =
+        try {
+            reactContext.assets.open(BlobScripts.HOOKS_ASSET).use { it.reader(Charsets.UTF_8).readText() }
+        } catch (error: IOException) {
+            HostRuntime.log("corvel: the page's own downloads cannot be read: ${describe(error)}")
+            null
+        }
 
     fun replyToPageCall(callId: Int, message: String) {
         val proxy = pageCalls.take(callId)
@@ -204,6 +223,14 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
 
     fun goBack() {
         webView?.takeIf { it.canGoBack() }?.goBack()
+    }
+
+    fun loadUrl(url: String) {
+        webView?.loadUrl(url)
+    }
+
+    fun reload() {
+        webView?.reload()
     }
 
     fun requestCanGoBack(requestId: Int) {
@@ -235,6 +262,7 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     fun dispose() {
         reactContext.removeLifecycleEventListener(this)
         attachments.detach()
+        network.stop()
         downloads.dispose()
         releaseWebView()
     }
@@ -379,6 +407,30 @@ class CorvelWebView(private val reactContext: ThemedReactContext) : FrameLayout(
     }
 
     private inner class Client : WebViewClient() {
+        /**
+         * A user's navigation to another site opens in the browser, by the host's copy of the app's
+         * rule (Android asks about no POST); the app hears of it after the fact.
+         */
+        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
+            if (!request.isForMainFrame) return false
+            val url = request.url.toString()
+            val fromOrigin = WebOrigins.ofUrl(view.url) ?: "null"
+            if (!LinkDecisions.opensInBrowser(url, fromOrigin, request.hasGesture(), request.isRedirect, contractOrigins)) {
+                return false
+            }
+            CustomTabs.open(reactContext.currentActivity ?: reactContext, request.url)
+            emit(
+                Events.OPENED_IN_BROWSER,
+                Arguments.createMap().apply {
+                    putString("url", url)
+                    putString("fromOrigin", fromOrigin)
+                    putBoolean("userStarted", request.hasGesture())
+                    putBoolean("isRedirect", request.isRedirect)
+                },
+            )
+            return true
+        }
+
         override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
             documentLoads.started()
             emit(Events.LOAD_START, Arguments.createMap().apply { putString("url", url ?: "") })

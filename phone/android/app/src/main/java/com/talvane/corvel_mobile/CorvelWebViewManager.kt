@@ -66,6 +66,10 @@ class CorvelWebViewManager : SimpleViewManager<CorvelWebView>(), CorvelWebViewMa
 
     override fun goBack(view: CorvelWebView) = view.goBack()
 
+    override fun loadUrl(view: CorvelWebView, url: String) = view.loadUrl(url)
+
+    override fun reload(view: CorvelWebView) = view.reload()
+
     override fun requestCanGoBack(view: CorvelWebView, requestId: Int) = view.requestCanGoBack(requestId)
 
     override fun answerPermissionRequest(view: CorvelWebView, requestId: Int, resources: ReadableArray) =

@@ -11,14 +11,24 @@ import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.talvane.corvel_mobile.host.ActivityCallback
+import com.talvane.corvel_mobile.host.LinkDecisions
 
 class MainActivity : ReactActivity() {
     /** The component the app registers (`appComponentName` of the phone's UI module). */
     override fun getMainComponentName(): String = "corvel"
 
-    // React Native 0.89 always runs the New Architecture; the delegate takes no flags.
+    // React Native 0.89 always runs the New Architecture; the delegate takes no flags. The root's
+    // initial properties carry the link the activity was opened with (an App Link), which the app
+    // loads instead of its root; a link that comes later arrives through onNewIntent, which React
+    // Native hands to the app's Linking "url" listeners.
     override fun createReactActivityDelegate(): ReactActivityDelegate =
-        DefaultReactActivityDelegate(this, mainComponentName)
+        object : DefaultReactActivityDelegate(this, mainComponentName) {
+            override fun getLaunchOptions(): Bundle? {
+                val intent = this@MainActivity.intent
+                val link = LinkDecisions.launchLink(intent?.action, intent?.dataString) ?: return null
+                return Bundle().apply { putString(LAUNCH_LINK, link) }
+            }
+        }
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
@@ -71,5 +81,10 @@ class MainActivity : ReactActivity() {
     private fun isScreenCaptureConsent(intent: Intent): Boolean {
         val projections = getSystemService(Context.MEDIA_PROJECTION_SERVICE) as? MediaProjectionManager ?: return false
         return intent.filterEquals(projections.createScreenCaptureIntent())
+    }
+
+    companion object {
+        /** The root's initial property with the launching link (`launchLinkProperty` of src/app-links.ts). */
+        const val LAUNCH_LINK = "launchLink"
     }
 }

@@ -38,6 +38,7 @@ import java.net.HttpURLConnection
 import java.net.URL
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * A web view's downloads (Downloads decides each). The app's own origin is fetched here, a
@@ -61,7 +62,7 @@ class PageDownloads(
             is DownloadPlan.Enqueue -> enqueue(plan, userAgent, contentDisposition)
             is DownloadPlan.Fetch -> {
                 val notice = Notice(FileNames.choose(null, contentDisposition, plan.url, plan.mimeType, ::extensionOf))
-                worker.execute { fetch(plan, userAgent, notice) }
+                inBackground { fetch(plan, userAgent, notice) }
             }
             is DownloadPlan.Data ->
                 evaluate(BlobScripts.dataUrlName(url)) { name ->
@@ -117,7 +118,7 @@ class PageDownloads(
 
     private fun saveInline(file: InlineFile, name: String) {
         val notice = Notice(name)
-        worker.execute {
+        inBackground {
             try {
                 val saved = save(name, file.mimeType) { it.write(file.bytes) }
                 notice.done(saved, file.mimeType)
@@ -175,6 +176,15 @@ class PageDownloads(
             notice.failedToSave(error)
         } catch (error: RuntimeException) {
             notice.failedToSave(error)
+        }
+    }
+
+    /** On the worker; a download that comes after the web view went is dropped, said in the log. */
+    private fun inBackground(work: () -> Unit) {
+        try {
+            worker.execute { work() }
+        } catch (refused: RejectedExecutionException) {
+            HostRuntime.log("corvel: a download came after its web view was gone: ${describe(refused)}")
         }
     }
 

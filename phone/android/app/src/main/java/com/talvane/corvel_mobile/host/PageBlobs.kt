@@ -5,9 +5,9 @@ import org.json.JSONObject
 import org.json.JSONTokener
 
 // Reading a page's blob: download. A blob exists only inside the page, so the page reads it out
-// for the host: a script starts reading it (bounded in size) and keeps the result in the page;
-// the host then takes it in chunks, each the JSON result of a script it evaluates. What the page
-// hands over is outside input: its sizes are checked again here.
+// for the host: the host's document-start script (assets/download-hooks.js) reads it (bounded in
+// size) and keeps the result in the page; the host takes it in chunks, each the JSON result of a
+// call it evaluates. What the page hands over is outside input: its sizes are checked again here.
 
 object BlobScripts {
     /** Base64 characters taken per script result. */
@@ -16,60 +16,27 @@ object BlobScripts {
     /** The page's answer to a blob too large, named so that the host words it. */
     const val TOO_LARGE = "too-large"
 
+    /** The host's document-start script (assets/), which the calls below use. */
+    const val HOOKS_ASSET = "download-hooks.js"
+
     /**
      * Starts reading [url] into the page's keeping under [id]; its result is the name the page
-     * gives the file (the `download` attribute of a link to it), or null.
+     * gives the file, or null (also when the page has no hooks: then nothing is read).
      */
-    fun start(id: String, url: String, maxBytes: Int): String =
-        """
-        (() => {
-          const reads = (window.__corvelDownloads = window.__corvelDownloads || {});
-          const id = ${JSONObject.quote(id)};
-          const url = ${JSONObject.quote(url)};
-          reads[id] = { state: "reading" };
-          const fail = (error) => { reads[id] = { state: "failed", reason: String((error && error.message) || error) }; };
-          fetch(url).then((response) => response.blob()).then((blob) => {
-            if (blob.size > $maxBytes) { reads[id] = { state: "failed", reason: "$TOO_LARGE" }; return; }
-            const reader = new FileReader();
-            reader.onload = () => {
-              const text = String(reader.result);
-              reads[id] = { state: "read", type: blob.type, data: text.slice(text.indexOf(",") + 1) };
-            };
-            reader.onerror = () => fail(reader.error);
-            reader.readAsDataURL(blob);
-          }).catch(fail);
-          return ${linkName("(href) => href === url")};
-        })()
-        """.trimIndent()
+    fun start(id: String, url: String, maxBytes: Int): String = call("start", JSONObject.quote(id), JSONObject.quote(url), "$maxBytes")
 
     /** The next chunk from [offset], or the read's state while it is not read yet. */
-    fun poll(id: String, offset: Int): String =
-        """
-        (() => {
-          const read = (window.__corvelDownloads || {})[${JSONObject.quote(id)}];
-          if (!read) return { state: "missing" };
-          if (read.state !== "read") return read;
-          return { state: "read", type: read.type, total: read.data.length, chunk: read.data.slice($offset, ${offset.toLong() + CHUNK_CHARS}) };
-        })()
-        """.trimIndent()
+    fun poll(id: String, offset: Int): String = call("poll", JSONObject.quote(id), "$offset", "$CHUNK_CHARS")
 
-    fun forget(id: String): String =
-        "(() => { if (window.__corvelDownloads) delete window.__corvelDownloads[${JSONObject.quote(id)}]; return true; })()"
+    fun forget(id: String): String = call("forget", JSONObject.quote(id))
 
-    /**
-     * The name the page gives a data: URL's file: a data: URL holds the whole file, so the link is
-     * found by the URL's length and beginning rather than the URL itself.
-     */
-    fun dataUrlName(url: String): String {
-        val prefix = JSONObject.quote(url.take(DATA_URL_PREFIX))
-        return "(() => ${linkName("(href) => href.length === ${url.length} && href.startsWith($prefix)")})()"
-    }
+    /** The name the page gives a data: URL's file, found by the URL's length and beginning. */
+    fun dataUrlName(url: String): String = call("dataUrlName", JSONObject.quote(url.take(DATA_URL_PREFIX)), "${url.length}")
 
     private const val DATA_URL_PREFIX = 256
 
-    private fun linkName(matches: String): String =
-        "((matches) => { const link = Array.from(document.querySelectorAll(\"a[download]\")).find((a) => matches(a.href)); " +
-            "return link ? link.getAttribute(\"download\") : null; })($matches)"
+    private fun call(method: String, vararg arguments: String): String =
+        "(window.__corvelDownloads ? window.__corvelDownloads.$method(${arguments.joinToString(", ")}) : null)"
 }
 
 /** What one of the host's scripts answered, read from its JSON result. */
