@@ -157,6 +157,20 @@ describe("BroadcastStream", () => {
     expect(seen).toEqual(["returned", "a1", "a2"]);
   });
 
+  it("hands a listener cancelled right after an add neither that event nor the end", async () => {
+    const stream = new BroadcastStream<number>();
+    const seen: string[] = [];
+    const subscription = stream.listen(
+      (n) => seen.push(`event ${n}`),
+      () => seen.push("done"),
+    );
+    stream.add(1);
+    void subscription.cancel();
+    await stream.close();
+    await turn();
+    expect(seen).toEqual([]);
+  });
+
   it("ends the stream for its listeners on close, and refuses later events", async () => {
     const stream = new BroadcastStream<number>();
     let done = 0;

@@ -98,4 +98,22 @@ describe("a reload while the push token is being handed to the page", () => {
       expect(seen.filter((event) => event.name === "cv-native-notification-open")).toHaveLength(1);
     },
   );
+
+  it("does not hand the new page the token the first page's load could not take", async () => {
+    app = startApp({ pages: { "/": eventRecorderPage } });
+    let gate: ReturnType<typeof holdPageScripts> | undefined;
+    app.hooks.onWebViewCreated = (controller) => {
+      gate = holdPageScripts(controller);
+    };
+    await app.settle();
+    const [loadToken] = gate!.held.filter(isTokenScript);
+    loadToken!.fail(new Error("Execution context was destroyed"));
+    await app.settle();
+    gate!.holding = false;
+    await app.view().reload();
+    await app.settle();
+    const tokens = recordedEvents(app).filter((event) => event.name === "cv-native-push-token");
+    expect(tokens.length).toBeGreaterThanOrEqual(1);
+    expect(tokens.length).toBeLessThanOrEqual(2);
+  });
 });

@@ -12,6 +12,7 @@ import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.talvane.corvel_mobile.host.ActivityCallback
 import com.talvane.corvel_mobile.host.LinkDecisions
+import com.talvane.corvel_mobile.host.NotificationLaunch
 
 class MainActivity : ReactActivity() {
     /** The component the app registers (`appComponentName` of the phone's UI module). */
@@ -31,6 +32,9 @@ class MainActivity : ReactActivity() {
         }
 
     override fun onCreate(savedInstanceState: Bundle?) {
+        if (!NotificationLaunch.pressIsNews(intent.flags, savedInstanceState != null)) {
+            intent.removeExtra(NotificationLaunch.NOTIFICATION_EXTRA)
+        }
         super.onCreate(savedInstanceState)
         HostRuntime.activityCreated(this)
     }
