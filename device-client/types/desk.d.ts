@@ -195,7 +195,7 @@ export class Desk {
     /**
      * Opens `url` from another app, as a tap on it in mail or a chat does: a stopped app starts at
      * it, a running one comes to the front and loads it. The app itself refuses any other origin
-     * than its own (see the activity feed and the log).
+     * than its own, and any link during a call or a screen share (see the log).
      * @param {string} url
      * @returns {Promise<{ started: boolean }>} Whether the app was started by it.
      */

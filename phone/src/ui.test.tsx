@@ -78,7 +78,11 @@ function startUi() {
   return { ui, created, exits };
 }
 
-async function render(ui: ReactNativeUi, root: RootElement): Promise<ReactTestRenderer> {
+async function render(
+  ui: ReactNativeUi,
+  root: RootElement,
+  launchProperties: Record<string, unknown> = {},
+): Promise<ReactTestRenderer> {
   const register = jest.spyOn(AppRegistry, "registerComponent");
   ui.ensureInitialized();
   ui.runApp(root);
@@ -90,7 +94,7 @@ async function render(ui: ReactNativeUi, root: RootElement): Promise<ReactTestRe
   register.mockRestore();
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
-    renderer = create(<App />);
+    renderer = create(<App {...launchProperties} />);
   });
   return renderer as ReactTestRenderer;
 }
@@ -106,6 +110,21 @@ describe("the React Native UI", () => {
     expect(native.props.sourceUrl).toBe("https://app.corvel.example/");
     expect(native.props.pageContractOrigins).toEqual(["https://app.corvel.example"]);
     expect(created).toHaveLength(1);
+  });
+
+  it("hands the host's launch properties on before the shell is made, for that mounting", async () => {
+    const { ui } = startUi();
+    const home = homeScreen();
+    ui.onLaunchProperties = (properties) =>
+      home.events.push(`launch ${JSON.stringify(properties)}`);
+    const renderer = await render(ui, home.root, {
+      launchLink: "https://app.corvel.example/dm/17",
+    });
+    expect(home.events).toEqual([
+      'launch {"launchLink":"https://app.corvel.example/dm/17"}',
+      "init",
+    ]);
+    await act(async () => renderer.unmount());
   });
 
   it("keeps the web view of the same key and replaces it on a new key", async () => {

@@ -47,6 +47,11 @@ export class KeepAliveController {
     this._logger = neverFailing(logger);
   }
 
+  /** The page said voice is active (a call in progress). */
+  get voiceActive(): boolean {
+    return this._voiceActive;
+  }
+
   async setSignedIn(signedIn: boolean): Promise<void> {
     this._signedIn = signedIn;
     await this._sync();

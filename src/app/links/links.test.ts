@@ -27,7 +27,7 @@ describe("links out", () => {
 });
 
 describe("links in", () => {
-  const idle = { sharing: false };
+  const idle = { sharing: false, voiceActive: false };
   it.each([
     [
       "https://app.corvel.example/dm/17?m=4#end",
@@ -41,8 +41,13 @@ describe("links in", () => {
     ],
     [
       "https://app.corvel.example/dm/17",
-      { sharing: true },
+      { ...idle, sharing: true },
       { kind: "refused", reason: "a screen share is running" },
+    ],
+    [
+      "https://app.corvel.example/dm/17",
+      { ...idle, voiceActive: true },
+      { kind: "refused", reason: "a call is in progress" },
     ],
     [
       "http://app.corvel.example/dm/17",

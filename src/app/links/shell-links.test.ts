@@ -112,7 +112,7 @@ describe("links in", () => {
     ]);
   });
 
-  it("does not unload the page while a screen share runs; a ringing call does not hold a link", async () => {
+  it("does not unload the page while a share runs or voice is active; a ringing call does not hold a link", async () => {
     app = startApp({
       pages,
       before: (device) => {
@@ -131,6 +131,14 @@ describe("links in", () => {
     );
 
     expect(await callFromPage(app, "cvStopScreenShare")).toEqual({ ok: true });
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: true })).toEqual({ ok: true });
+    await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    await app.settle();
+    expect(app.view().history).toEqual(["https://app.corvel.example"]);
+    expect(appLines(app)).toContain(
+      "corvel: refused a link from another app: a call is in progress",
+    );
+    expect(await callFromPage(app, "cvSetVoiceActive", { active: false })).toEqual({ ok: true });
     const call = { callId: "c-1", fromUserId: "u-2", fromName: "Ada" };
     expect(await callFromPage(app, "cvIncomingCall", call)).toEqual({ ok: true });
     await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);

@@ -22,6 +22,8 @@ export interface ShellLinksHost {
   controller(): WebViewController | null;
   /** A screen share runs or is starting. */
   sharing(): boolean;
+  /** The page said voice is active. */
+  voiceActive(): boolean;
 }
 
 export class ShellLinks {
@@ -121,7 +123,10 @@ export class ShellLinks {
 
   /** The URL to load for a link from another app; null, and a log line, when it is refused. */
   private decideLinkIn(link: string): string | null {
-    const decision = linkInDecision(link, webAppOrigin, { sharing: this.host.sharing() });
+    const decision = linkInDecision(link, webAppOrigin, {
+      sharing: this.host.sharing(),
+      voiceActive: this.host.voiceActive(),
+    });
     if (decision.kind === "load") return decision.url;
     this.logger.log(`corvel: refused a link from another app: ${decision.reason}`);
     return null;

@@ -130,6 +130,7 @@ export class _CorvelShellState implements ElementState, LifecycleObserver {
     this.links = new ShellLinks(platform, this.logger, {
       controller: () => this._controller,
       sharing: () => this._shareService?.sharing === true,
+      voiceActive: () => this._keepAliveController?.voiceActive === true,
     });
     this.callbacks = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
