@@ -30,6 +30,8 @@ interface MethodCode {
   name: string;
   descriptor: string;
   requiresApi: number;
+  /** The level its `true` result proves, from @ChecksSdkIntAtLeast(api = N). */
+  checksSdkAtLeast: number;
   instructions: Instruction[];
   /** The source line of each offset's line-number entry. */
   lines: [number, number][];
@@ -55,6 +57,7 @@ export function readJavap(listing: string): ClassCode[] {
   let method: MethodCode | undefined;
   let classLevel = false;
   let awaitingLevel = false;
+  let awaitingCheck = false;
   let inBootstrap = false;
   let bootstrapIndex = -1;
   let inLines = false;
@@ -104,6 +107,12 @@ export function readJavap(listing: string): ClassCode[] {
     }
     if (/(?:androidx\.annotation\.RequiresApi|android\.annotation\.TargetApi)\(/.test(line))
       awaitingLevel = true;
+    if (/androidx\.annotation\.ChecksSdkIntAtLeast\(/.test(line)) awaitingCheck = true;
+    const checked = awaitingCheck ? /\bapi=(\d+)/.exec(line) : null;
+    if (checked && method && !classLevel) {
+      awaitingCheck = false;
+      method.checksSdkAtLeast = Number(checked[1]);
+    }
     const level = awaitingLevel ? /(?:value|api)=(\d+)/.exec(line) : null;
     if (level) {
       awaitingLevel = false;
@@ -130,6 +139,7 @@ export function readJavap(listing: string): ClassCode[] {
         name: memberName,
         descriptor: descriptor[1] ?? "",
         requiresApi: 0,
+        checksSdkAtLeast: 0,
         instructions: [],
         lines: [],
       };
@@ -179,6 +189,7 @@ export function checkLevels(
   libraries: Supertypes,
 ): LevelFinding[] {
   const byName = new Map(classes.map((c) => [c.name, c]));
+  const versionChecks = versionCheckMethods(classes);
   const entryLevels = new Map<string, number>();
   const findings = new Map<string, LevelFinding>();
   const methodKey = (m: MethodCode) => `${m.owner}.${m.name}:${m.descriptor}`;
@@ -210,7 +221,7 @@ export function checkLevels(
           overridden?.level ?? 0,
           entryLevels.get(methodKey(method)) ?? entryLevels.get(`class:${owner.name}`) ?? 0,
         );
-        walk(method, base, (instruction, known) => {
+        walk(method, base, versionChecks, (instruction, known) => {
           const createdLambda = /^InvokeDynamic #(\d+):/.exec(instruction.comment);
           if (instruction.opcode === "invokedynamic" && createdLambda) {
             const target = owner.lambdas.get(Number(createdLambda[1]));
@@ -264,6 +275,7 @@ function lineOf(method: MethodCode, offset: number): number {
 function walk(
   method: MethodCode,
   base: number,
+  versionChecks: Map<string, VersionCheck>,
   visit: (instruction: Instruction, known: number) => void,
 ): void {
   const code = method.instructions;
@@ -282,7 +294,8 @@ function walk(
       const i = index.get(offset);
       if (i !== undefined) queue.push([i, nextLevel]);
     };
-    const guard = sdkComparison(code, at);
+    const guard =
+      sdkComparison(code, at) ?? versionCheckBranch(code, at, method.owner, versionChecks);
     if (guard) {
       next(instruction.targets[0] ?? -1, Math.max(level, guard.whenTaken));
       next(code[at + 1]?.offset ?? -1, Math.max(level, guard.whenNot));
@@ -297,6 +310,74 @@ function walk(
       next(code[at + 1]?.offset ?? -1, level);
     }
   }
+}
+
+/** What a host method returning a version check proves when it returns true and false. */
+interface VersionCheck {
+  whenTrue: number;
+  whenFalse: number;
+}
+
+/**
+ * The host's own methods that return an SDK_INT comparison (`fun atLeastS() = SDK_INT >= 31`, or
+ * one marked @ChecksSdkIntAtLeast): lint takes a branch on their result as a version check too.
+ */
+function versionCheckMethods(classes: ClassCode[]): Map<string, VersionCheck> {
+  const checks = new Map<string, VersionCheck>();
+  for (const owner of classes) {
+    for (const method of owner.methods) {
+      if (method.descriptor !== "()Z") continue;
+      const key = `${owner.name}.${method.name}`;
+      if (method.checksSdkAtLeast) {
+        checks.set(key, { whenTrue: method.checksSdkAtLeast, whenFalse: 0 });
+        continue;
+      }
+      // kotlinc's form: getstatic SDK_INT; push N; if_icmpXX L; iconst_1; goto; L: iconst_0; ireturn.
+      const code = method.instructions;
+      const opcodes = code.map((i) => i.opcode).join(" ");
+      if (!/^getstatic \w+ if_icmp\w+ iconst_1 goto iconst_0 ireturn$/.test(opcodes)) continue;
+      const comparison = sdkComparison(code, 2);
+      // The branch leads to `false`: the comparison holding means the method returns false.
+      if (comparison)
+        checks.set(key, { whenTrue: comparison.whenNot, whenFalse: comparison.whenTaken });
+    }
+  }
+  // Kotlin's accessor for a private one (`access$atLeastS`: invokestatic atLeastS; ireturn).
+  for (const owner of classes) {
+    for (const method of owner.methods) {
+      const [call, ret] = method.instructions;
+      if (
+        method.descriptor !== "()Z" ||
+        method.instructions.length !== 2 ||
+        ret?.opcode !== "ireturn"
+      )
+        continue;
+      const target = /^Method (?:([\w$/]+)\.)?([\w$]+):\(\)Z$/.exec(call?.comment ?? "");
+      const check = target && checks.get(`${target[1] ?? owner.name}.${target[2]}`);
+      if (check) checks.set(`${owner.name}.${method.name}`, check);
+    }
+  }
+  return checks;
+}
+
+/** For `if (versionCheck())` ending at [at]: the level known on each side of the branch. */
+function versionCheckBranch(
+  code: Instruction[],
+  at: number,
+  self: string,
+  checks: Map<string, VersionCheck>,
+): { whenTaken: number; whenNot: number } | undefined {
+  const branch = code[at];
+  const call = code[at - 1];
+  if (!branch || !call || !/^(ifeq|ifne)$/.test(branch.opcode) || !call.opcode.startsWith("invoke"))
+    return undefined;
+  const reference = /^Method (?:([\w$/]+)\.)?([\w$]+):\(\)Z$/.exec(call.comment);
+  if (!reference) return undefined;
+  const check = checks.get(`${reference[1] ?? self}.${reference[2]}`);
+  if (!check) return undefined;
+  return branch.opcode === "ifne"
+    ? { whenTaken: check.whenTrue, whenNot: check.whenFalse }
+    : { whenTaken: check.whenFalse, whenNot: check.whenTrue };
 }
 
 /** For `SDK_INT <op> N` (either order) ending at [at]: the level known on each side of the branch. */
