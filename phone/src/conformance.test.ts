@@ -5,9 +5,11 @@
 import { getApp } from "@react-native-firebase/app";
 import NativeFirebaseError from "@react-native-firebase/app/dist/module/internal/NativeFirebaseError";
 import * as messagingLibrary from "@react-native-firebase/messaging";
+import { Dimensions } from "react-native";
 import notifee, { AndroidImportance, EventType, type Notification } from "react-native-notify-kit";
 import { errorText } from "../../src/platform/failures.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
+import { displayCases } from "../../test/conformance/display.ts";
 import { channelFailureCases, keepAliveChannel } from "../../test/conformance/method-channels.ts";
 import {
   type FullScreenIntentCaseName,
@@ -20,6 +22,7 @@ import {
 } from "../../test/conformance/notifications.ts";
 import { type PushFailureCase, pushFailureCases } from "../../test/conformance/push.ts";
 import { screenShareCases } from "../../test/conformance/screen-share.ts";
+import { firstDisplay } from "./device.ts";
 import { screenShareEncoding } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { javaStringHash, NotifyKitNotifications } from "./notifications.ts";
@@ -27,6 +30,11 @@ import { FirebasePushClient } from "./push.ts";
 import { MemoryLogger, settle } from "./test-support/fixtures.ts";
 
 jest.mock("react-native-notify-kit", () => require("react-native-notify-kit/jest-mock"));
+// No mock ships with the keep-awake library; the display does not use it.
+jest.mock("@sayem314/react-native-keep-awake", () => ({
+  activateKeepAwake: jest.fn(),
+  deactivateKeepAwake: jest.fn(),
+}));
 jest.mock("@react-native-firebase/app", () => ({ getApp: jest.fn() }));
 jest.mock("@react-native-firebase/messaging", () => ({
   getMessaging: jest.fn(() => ({ app: "default" })),
@@ -215,5 +223,14 @@ describe("full-screen notifications", () => {
     expect(await notifications.android().canUseFullScreenIntent()).toBe(answer);
     await notifications.android().openFullScreenIntentSettings();
     expect(opened).toBe(1);
+  });
+});
+
+describe("the display", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(Object.entries(displayCases))("%s", (_name, { screen, physical }) => {
+    jest.spyOn(Dimensions, "get").mockReturnValue({ ...screen, fontScale: 1 });
+    expect(firstDisplay.firstViewPhysicalSize()).toEqual(physical);
   });
 });

@@ -2,6 +2,7 @@
 // the very same tables against its own adapters (phone/src/conformance.test.ts).
 
 import { afterEach, describe, expect, it } from "vitest";
+import { displayCases } from "../../../test/conformance/display.ts";
 import {
   type ChannelFailureCase,
   channelFailureCases,
@@ -23,6 +24,7 @@ import { callsChannel, messagesChannel } from "../../app/config.ts";
 import { errorText, PlatformCallFailure } from "../../platform/failures.ts";
 import type { NotificationResponse } from "../../platform/local-notifications.ts";
 import { MemoryLogger } from "../../platform/logger.ts";
+import { EmulatedDevice } from "./emulated-device.ts";
 import { EmulatedLocalNotifications } from "./local-notifications.ts";
 import { EmulatedMethodChannels } from "./method-channels.ts";
 import { EmulatedNotificationManager, type ShownNotification } from "./notification-manager.ts";
@@ -202,5 +204,11 @@ describe("runtime permissions", () => {
     expect(await permissions.request([row.permission])).toEqual({ [row.permission]: row.answer });
     expect(permissions.requests.at(-1)?.asked.includes(row.permission)).toBe(row.userAsked);
     expect(await permissions.status(row.permission)).toBe(row.statusAfter);
+  });
+});
+
+describe("the display", () => {
+  it.each(Object.entries(displayCases))("%s", (_name, { physical }) => {
+    expect(new EmulatedDevice().display.firstViewPhysicalSize()).toEqual(physical);
   });
 });

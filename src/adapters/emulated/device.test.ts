@@ -34,7 +34,7 @@ describe("EmulatedWakeLock", () => {
 describe("EmulatedDisplay", () => {
   it("reports the physical size it was given", () => {
     const display = new EmulatedDisplay();
-    expect(display.firstViewPhysicalSize()).toEqual({ width: 1080, height: 2400 });
+    expect(display.firstViewPhysicalSize()).toEqual({ width: 1082, height: 2402 });
     display.setPhysicalSize(1440, 3200);
     expect(display.snapshot()).toEqual({ width: 1440, height: 3200 });
   });

@@ -67,11 +67,14 @@ export class EmulatedWakeLock implements WakeLock {
   }
 }
 
-/** A display whose first view reports a settable physical size, in device pixels. */
+/**
+ * A display whose first view reports a settable physical size, in device pixels. By default the
+ * desk's phone: 412 by 915 CSS pixels at 2.625, which the phone's display reads as 1082 by 2402.
+ */
 export class EmulatedDisplay implements Display {
   private size: PhysicalSize;
 
-  constructor(width = 1080, height = 2400) {
+  constructor(width = 1082, height = 2402) {
     this.size = { width, height };
   }
 

@@ -48,7 +48,7 @@ describe("the activity feed", () => {
       "the user is asked for screen-capture consent: agreed",
       "the capture service runs",
       "room #1 connects to wss://livekit.example: connected",
-      expect.stringMatching(/^room #1 publishes the screen: track \S+ \(864×1920, 15 fps\)$/),
+      expect.stringMatching(/^room #1 publishes the screen: track \S+ \(866×1920, 15 fps\)$/),
       "the screen wake lock is on",
     ]);
     // The device's own record of the room carries the feed's number.

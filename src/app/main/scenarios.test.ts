@@ -185,7 +185,7 @@ describe("screen share asked for by the page", () => {
     );
     const room = app.device.rooms.lastRoom;
     expect(room?.state).toBe("connected");
-    expect(room?.screenShareTrack).toMatchObject({ width: 864, height: 1920, frameRate: 15 });
+    expect(room?.screenShareTrack).toMatchObject({ width: 866, height: 1920, frameRate: 15 });
     expect(app.device.wakeLock.enabled).toBe(true);
     expect(app.device.log.lines.join("\n")).not.toContain("secret-access-token");
 
