@@ -800,8 +800,10 @@ function compilerFaults(output: string, stubs: string, erasedParameters: Set<str
       /ErasedNumber|UntypedInDeclarations/.test(text) ||
       (overridden && erasedParameters.has(overridden))
     ) {
+      // In a library's stub it is the library's use of the member, which the host cannot mend.
+      const whose = resolve(file).startsWith(stubs) ? " (by a library's stub)" : "";
       faults.push(
-        `corvel: ${shortPath(file)}:${row}:${column}: the declarations do not give a type used here; add the member to verify/compile/erased-types.txt, checked against the platform's reference: ${text}`,
+        `corvel: ${shortPath(file)}:${row}:${column}: the declarations do not give a type used here${whose}; add the member to verify/compile/erased-types.txt, checked against the platform's reference: ${text}`,
       );
     } else if (resolve(file).startsWith(stubs)) {
       faults.push(
