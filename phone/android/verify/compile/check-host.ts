@@ -394,8 +394,9 @@ function writeStubs(
     }
   };
 
-  // The annotation non-null parameters of the platform's stubs carry.
+  // The annotations the platform's stubs carry on parameters and returns.
   request("android.annotation.NonNull");
+  request("android.annotation.Nullable");
   // Kotlin libraries with no declarations here (core-ktx's extensions), written by hand: compiled
   // with the libraries' stubs, and their types stubbed like the host's.
   for (const file of listFiles(join(here, "handwritten"), ".kt")) {

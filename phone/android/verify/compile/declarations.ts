@@ -30,6 +30,7 @@ export interface Member {
   since?: number;
   /** Which parameters the declarations mark `| null`. */
   nullable?: boolean[];
+  nullableReturn?: boolean;
 }
 
 export interface DeclaredClass {
@@ -52,9 +53,11 @@ export const UNTYPED = "corvel.erased.UntypedInDeclarations";
 const NUMERIC_TYPES = ["int", "long", "float", "double"] as const;
 /** The platform annotation kotlinc reads as non-null. */
 const NON_NULL = "@android.annotation.NonNull";
+const NULLABLE = "@android.annotation.Nullable";
 /**
- * The level from which the platform annotates every reference parameter of a new member (API
- * lint has required it since Android 10): from it, a parameter not marked `| null` is non-null.
+ * The level from which the platform annotates every reference parameter and return of a new
+ * member (API lint has required it since Android 10): from it, what the declarations mark
+ * `| null` is nullable and any other reference parameter non-null.
  */
 const FULLY_ANNOTATED_SINCE = 30;
 const OBJECT_METHODS = new Set([
@@ -147,6 +150,7 @@ function classOf(node: ts.ClassDeclaration, name: string, source: ts.SourceFile)
         type: typeOf(member.type, scope, source),
         since,
         nullable: member.parameters.map((p) => isNullable(p.type)),
+        nullableReturn: isNullable(member.type),
       });
     } else if (ts.isConstructorDeclaration(member) && !isInterface) {
       declared.members.push({
@@ -612,7 +616,8 @@ function classBody(
     const parameters = member.parameters.map((p, i) => {
       const type = javaType(p, "parameter");
       const reference = p.kind === "class" || p.kind === "string" || p.kind === "array";
-      return annotated && reference && !member.nullable?.[i] ? `${NON_NULL} ${type}` : type;
+      if (!annotated || !reference) return type;
+      return `${member.nullable?.[i] ? NULLABLE : NON_NULL} ${type}`;
     });
     const abstract = declared.isInterface && functional && !member.isStatic;
     // The declarations write CharSequence as string too: a String parameter may be either, so a
@@ -636,7 +641,8 @@ function classBody(
         lines.push(`${inner}public ${simple}(${list}) {}`);
         continue;
       }
-      const returns = javaType(member.type, "return");
+      const nullable = annotated && member.nullableReturn ? `${NULLABLE} ` : "";
+      const returns = `${nullable}${javaType(member.type, "return")}`;
       const modifiers = member.isStatic
         ? "public static "
         : declared.isInterface
