@@ -3,7 +3,9 @@
 //
 // Requests go to Android one at a time. Android answers a request made while another is pending
 // with empty results, which React Native reads as "never ask again"; and while the activity is
-// paused React Native keeps only one deferred answer, so a second would never settle.
+// paused React Native keeps only one deferred answer, so a second would never settle. A request
+// whose answer never comes (its activity went away while the dialog showed) gives up its turn
+// after the time a user is given to answer, so it cannot hold every later request back.
 
 import { type Permission, PermissionsAndroid, Platform } from "react-native";
 import type {
@@ -18,6 +20,9 @@ const notificationsFromApi = 33;
 
 /** One activity asks: every instance in this runtime waits its turn behind the others. */
 const requestTurns = new SerialTurns();
+
+/** The longest a request keeps its turn: as long as the user is given to answer a dialog. */
+const turnBoundMs = 5 * 60_000;
 
 export class AndroidPermissions implements RuntimePermissions {
   constructor(private readonly apiLevel: number = Number(Platform.Version)) {}
@@ -40,9 +45,13 @@ export class AndroidPermissions implements RuntimePermissions {
       else asked.set(permission, android);
     }
     if (asked.size === 0) return result;
-    const answers = await requestTurns.run(() =>
-      nativeCall(() => PermissionsAndroid.requestMultiple([...asked.values()])),
-    );
+    // The request in a box: the turn ends with it, or after the bound, and the caller waits on.
+    const asking = await requestTurns.run(async () => {
+      const request = nativeCall(() => PermissionsAndroid.requestMultiple([...asked.values()]));
+      await settledOrAfter(request, turnBoundMs);
+      return { request };
+    });
+    const answers = await asking.request;
     for (const [permission, android] of asked) result[permission] = statusOf(answers[android]);
     return result;
   }
@@ -70,4 +79,16 @@ function statusOf(answer: string | undefined): PermissionStatus {
     default:
       return "denied";
   }
+}
+
+/** Resolves when `work` settles, whatever its outcome, or after `ms`, whichever comes first. */
+function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }

@@ -116,4 +116,23 @@ describe("requests that overlap", () => {
     await expect(next).resolves.toEqual({ camera: "granted" });
     expect(asked).toHaveBeenCalledTimes(2);
   });
+
+  it("lets the next request ask once one whose answer never comes has had the user's time", async () => {
+    jest.useFakeTimers();
+    try {
+      const asked = jest
+        .spyOn(PermissionsAndroid, "requestMultiple")
+        .mockReturnValueOnce(new Promise(() => undefined))
+        .mockResolvedValueOnce({ "android.permission.CAMERA": "granted" } as never);
+      const permissions = new AndroidPermissions(34);
+      void permissions.request(["microphone"]);
+      const next = permissions.request(["camera"]);
+      await jest.advanceTimersByTimeAsync(5 * 60_000 - 1);
+      expect(asked).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(next).resolves.toEqual({ camera: "granted" });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

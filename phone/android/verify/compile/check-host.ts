@@ -248,6 +248,8 @@ function cacheKey(names: Set<string>, generated: string[]): string {
     ...listFiles(join(here, "handwritten"), ".java"),
     ...listFiles(join(here, "handwritten"), ".kt"),
     join(here, "erased-types.txt"),
+    // The compile SDK decides which annotations are strict.
+    join(android, "build.gradle"),
     ...generated,
   ]) {
     hash.update(readFileSync(file));
@@ -522,6 +524,11 @@ function writeStubs(
 
   const exists = (name: string) => isProvided(name) || origins.has(name);
   const known = readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8"));
+  const compileSdk = Number(
+    /compileSdkVersion\s*=\s*(\d+)/.exec(readFileSync(join(android, "build.gradle"), "utf8"))?.[1],
+  );
+  if (!Number.isInteger(compileSdk))
+    throw new Error("no compileSdkVersion in android/build.gradle");
   const platformDir = join(stubs, "platform");
   for (const name of emittedDeclared) {
     if (outerOf(name, table)) continue;
@@ -532,7 +539,7 @@ function writeStubs(
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(dir, `${name.slice(cut + 1)}.java`),
-      javaStub(declared, table, emittedDeclared, names, known, exists),
+      javaStub(declared, table, emittedDeclared, names, known, exists, compileSdk),
     );
   }
   writeMarkers(platformDir, missing);

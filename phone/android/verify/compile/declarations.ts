@@ -489,10 +489,12 @@ export function javaStub(
   names: ReadonlySet<string>,
   known: KnownMember[],
   exists: (name: string) => boolean,
+  /** The app's compile SDK: its own new members' annotations are only warnings to kotlinc. */
+  compileSdk: number,
 ): string {
   const cut = top.name.lastIndexOf(".");
   const header = `// Generated from @nativescript/types-android by verify/compile; not a real class.\npackage ${top.name.slice(0, cut)};\n\n`;
-  return header + classBody(top, table, emitted, names, known, exists, "");
+  return header + classBody(top, table, emitted, names, known, exists, compileSdk, "");
 }
 
 function classBody(
@@ -502,6 +504,7 @@ function classBody(
   names: ReadonlySet<string>,
   known: KnownMember[],
   exists: (name: string) => boolean,
+  compileSdk: number,
   indent: string,
 ): string {
   const simple = declared.name.slice(declared.name.lastIndexOf(".") + 1);
@@ -612,7 +615,9 @@ function classBody(
     }
     // A numeric parameter keeps the marker type: the declarations do not say which of int, long,
     // float or double the platform takes, and a wrong guess would hide a wrong argument.
-    const annotated = Math.max(member.since ?? 0, declared.since ?? 0) >= FULLY_ANNOTATED_SINCE;
+    // The compile SDK's own new members carry "recently" annotations, which kotlinc only warns on.
+    const level = Math.max(member.since ?? 0, declared.since ?? 0);
+    const annotated = level >= FULLY_ANNOTATED_SINCE && level < compileSdk;
     const parameters = member.parameters.map((p, i) => {
       const type = javaType(p, "parameter");
       const reference = p.kind === "class" || p.kind === "string" || p.kind === "array";
@@ -679,7 +684,7 @@ function classBody(
   for (const other of emitted) {
     const child = table.get(other);
     if (child && outerOf(other, table) === declared.name) {
-      lines.push(classBody(child, table, emitted, names, known, exists, inner));
+      lines.push(classBody(child, table, emitted, names, known, exists, compileSdk, inner));
     }
   }
   lines.push(`${indent}}`);
