@@ -169,8 +169,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    const answer = this.heldAnswer ?? (await this.takeAnswer());
+    let answer = this.heldAnswer;
     this.heldAnswer = null;
+    answer ??= await this.takeAnswer();
     if (answer !== null) {
       // What the library still keeps happened before the answer: it is no news any more. The
       // answer is taken already, so a failure here must not lose it.
