@@ -342,7 +342,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     try {
       onResponse(response);
     } catch (failure) {
-      this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
+      this.logger.log(`corvel: the notification response callback failed: ${errorText(failure)}`);
     }
   }
 
