@@ -10,6 +10,7 @@ import notifee, { AndroidImportance, EventType, type Notification } from "react-
 import { errorText } from "../../src/platform/failures.ts";
 import type { NotificationResponse } from "../../src/platform/local-notifications.ts";
 import { displayCases } from "../../test/conformance/display.ts";
+import { type AdapterLogCase, adapterLogCases } from "../../test/conformance/logging.ts";
 import { channelFailureCases, keepAliveChannel } from "../../test/conformance/method-channels.ts";
 import {
   type FullScreenIntentCaseName,
@@ -23,6 +24,7 @@ import {
 import { type PushFailureCase, pushFailureCases } from "../../test/conformance/push.ts";
 import { screenShareCases } from "../../test/conformance/screen-share.ts";
 import { firstDisplay } from "./device.ts";
+import { ActivityLifecycle } from "./lifecycle.ts";
 import { screenShareEncoding } from "./media-room.ts";
 import { HostMethodChannels } from "./method-channels.ts";
 import { javaStringHash, NotifyKitNotifications } from "./notifications.ts";
@@ -232,5 +234,49 @@ describe("the display", () => {
   it.each(Object.entries(displayCases))("%s", (_name, { screen, physical }) => {
     jest.spyOn(Dimensions, "get").mockReturnValue({ ...screen, fontScale: 1 });
     expect(firstDisplay.firstViewPhysicalSize()).toEqual(physical);
+  });
+});
+
+describe("the adapters' own log lines", () => {
+  const boom = () => {
+    throw new TypeError("boom");
+  };
+  const provoke: Record<AdapterLogCase, (logger: MemoryLogger) => Promise<void>> = {
+    "the app's notification response callback throws": async (logger) => {
+      const notifications = new NotifyKitNotifications(
+        {
+          createNotificationChannel: async () => undefined,
+          canUseFullScreenIntent: async () => true,
+          openFullScreenIntentSettings: async () => undefined,
+          onCallAnswer: () => ({ remove: () => undefined }),
+          takeCallAnswer: async () => null,
+        },
+        logger,
+        () => 1,
+      );
+      await notifications.initialize({ defaultIcon: "icon", onResponse: boom });
+      await notifications.show(7, "t", null, notificationCases["a message"].post.details, "p");
+      const notification = library.displayNotification.mock.calls.at(-1)?.[0];
+      library.onForegroundEvent.mock.calls.at(-1)?.[0]?.({
+        type: EventType.PRESS,
+        detail: { notification, pressAction: { id: "default" } },
+      });
+    },
+    "a lifecycle observer throws when it is told the state of now": async (logger) => {
+      const lifecycle = new ActivityLifecycle(
+        {
+          getLifecycleState: () => "resumed",
+          onLifecycleStateChange: () => ({ remove: () => undefined }),
+        },
+        logger,
+      );
+      lifecycle.add({ didChangeAppLifecycleState: boom });
+    },
+  };
+  it.each(Object.entries(adapterLogCases))("%s", async (name, { seen }) => {
+    const logger = new MemoryLogger();
+    await provoke[name as AdapterLogCase](logger);
+    await settle();
+    expect(logger.lines).toEqual([seen]);
   });
 });

@@ -169,8 +169,9 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    const answer = this.heldAnswer ?? (await this.takeAnswer());
+    let answer = this.heldAnswer;
     this.heldAnswer = null;
+    answer ??= await this.takeAnswer();
     if (answer !== null) {
       // What the library still keeps happened before the answer: it is no news any more. The
       // answer is taken already, so a failure here must not lose it.
@@ -341,7 +342,7 @@ export class NotifyKitNotifications implements LocalNotificationsFacility {
     try {
       onResponse(response);
     } catch (failure) {
-      this.logger.log(`corvel: a notification response handler failed: ${errorText(failure)}`);
+      this.logger.log(`corvel: the notification response callback failed: ${errorText(failure)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { displayCases } from "../../../test/conformance/display.ts";
+import { type AdapterLogCase, adapterLogCases } from "../../../test/conformance/logging.ts";
 import {
   type ChannelFailureCase,
   channelFailureCases,
@@ -210,5 +211,34 @@ describe("runtime permissions", () => {
 describe("the display", () => {
   it.each(Object.entries(displayCases))("%s", (_name, { physical }) => {
     expect(new EmulatedDevice().display.firstViewPhysicalSize()).toEqual(physical);
+  });
+});
+
+describe("the adapters' own log lines", () => {
+  const boom = () => {
+    throw new TypeError("boom");
+  };
+  const provoke: Record<AdapterLogCase, (device: EmulatedDevice) => Promise<void>> = {
+    "the app's notification response callback throws": async (device) => {
+      await device.notifications.initialize({ defaultIcon: "icon", onResponse: boom });
+      await device.notifications.show(
+        7,
+        "t",
+        null,
+        notificationCases["a message"].post.details,
+        "p",
+      );
+      device.notificationManager.tap(7);
+    },
+    "a lifecycle observer throws when it is told the state of now": async (device) => {
+      device.ui.addLifecycleObserver({ didChangeAppLifecycleState: boom });
+    },
+  };
+  it.each(Object.entries(adapterLogCases))("%s", async (name, { seen }) => {
+    const device = new EmulatedDevice();
+    await device.notifications.android()?.createNotificationChannel(messagesChannel);
+    await provoke[name as AdapterLogCase](device);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(device.log.lines).toEqual([seen]);
   });
 });

@@ -218,6 +218,39 @@ describe("a token request that answers after its deadline", () => {
   });
 });
 
+describe("a token request that answers no token after its deadline", () => {
+  it.each([
+    ["null", null],
+    ["an empty text", ""],
+  ])("gives the shell nothing for %s, and the page's next request asks again", async (_, late) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, push, shell } = running();
+      const realMessaging = push.messaging.bind(push);
+      const answers: ((token: string | null) => void)[] = [];
+      vi.spyOn(push, "messaging").mockImplementation(() => ({
+        ...realMessaging(),
+        getToken: () => new Promise<string | null>((resolve) => answers.push(resolve)),
+      }));
+      const initialising = service.init();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await initialising;
+      answers[0]!(late);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.tokens).toEqual([]);
+
+      const asking = service.currentToken();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers).toHaveLength(2);
+      answers[1]!("fresh-token");
+      expect(await asking).toBe("fresh-token");
+      expect(shell.tokens).toEqual([["fresh-token", "android"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a client that cannot be listened to", () => {
   it("leaves push disabled with one line; init still succeeds and no token is given", async () => {
     const { service, push, logger } = running();

@@ -2,7 +2,6 @@ package com.talvane.corvel_mobile
 
 import android.app.NotificationChannel
 import android.app.NotificationManager
-import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.media.AudioAttributes
@@ -136,17 +135,19 @@ class CorvelHostModule(context: ReactApplicationContext) : NativeCorvelHostSpec(
                 return@onMain
             }
             val activity = reactApplicationContext.currentActivity
-            for (page in pages) {
-                val intent = settingsIntent(page) ?: continue
-                try {
-                    if (activity != null) activity.startActivity(intent) else reactApplicationContext.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-                    promise.resolve(null)
-                    return@onMain
-                } catch (missing: ActivityNotFoundException) {
-                    HostRuntime.log("corvel: this device has no settings page $page: ${describe(missing)}")
-                }
+            val opened =
+                FullScreenIntents.openFirst(pages, { page ->
+                    val intent = settingsIntent(page)
+                    if (intent != null) {
+                        if (activity != null) activity.startActivity(intent) else reactApplicationContext.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+                    }
+                    intent != null
+                }, HostRuntime::log)
+            if (opened) {
+                promise.resolve(null)
+            } else {
+                promise.reject(ErrorCodes.HOST_FAILURE, "no settings page for full-screen notifications could be opened")
             }
-            promise.reject(ErrorCodes.HOST_FAILURE, "no settings page for full-screen notifications could be opened")
         }
     }
 

@@ -200,7 +200,9 @@ object Base64Text {
 object FileNames {
     private const val MAX_LENGTH = 120
     const val FALLBACK = "download"
-    private val forbidden = Regex("[\\u0000-\\u001f\\u007f/\\\\:*?\"<>|]")
+    // Control and format characters (a right-to-left override makes "x\u202Efdp.exe" show as
+    // "xexe.pdf"), line and paragraph separators, and what a file system reserves.
+    private val forbidden = Regex("[\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}/\\\\:*?\"<>|]")
 
     /**
      * The name a download is saved under, from what the page and the server say, first given
@@ -260,7 +262,10 @@ object FileNames {
         if (name.length <= MAX_LENGTH) return name
         val dot = name.lastIndexOf('.')
         val extension = if (dot > 0 && name.length - dot <= 16) name.substring(dot) else ""
-        return name.substring(0, MAX_LENGTH - extension.length).trimEnd('.', ' ') + extension
+        var end = MAX_LENGTH - extension.length
+        // Not between the two halves of a character outside the BMP.
+        if (name[end - 1].isHighSurrogate()) end -= 1
+        return name.substring(0, end).trimEnd('.', ' ') + extension
     }
 }
 

@@ -29,4 +29,20 @@ object FullScreenIntents {
      */
     fun settingsPages(sdkInt: Int): List<SettingsPage> =
         if (sdkInt < UPSIDE_DOWN_CAKE) emptyList() else listOf(SettingsPage.MANAGE_FULL_SCREEN_INTENT, SettingsPage.APP_NOTIFICATIONS, SettingsPage.APP_DETAILS)
+
+    /**
+     * Opens the first of [pages] that [open] can start; a page this device lacks, or one its
+     * settings app will not let the app start (a SecurityException), is passed over, said in the
+     * log. False when none could be opened.
+     */
+    fun openFirst(pages: List<SettingsPage>, open: (SettingsPage) -> Boolean, log: (String) -> Unit): Boolean {
+        for (page in pages) {
+            try {
+                if (open(page)) return true
+            } catch (refused: RuntimeException) {
+                log("corvel: this device has no settings page $page: ${describe(refused)}")
+            }
+        }
+        return false
+    }
 }

@@ -137,10 +137,31 @@ class FileNamesTest {
     }
 
     @Test
+    fun `a name cannot pass for another in the shade`() {
+        val cases =
+            mapOf(
+                // Right-to-left override: "invoice\u202Efdp.exe" shows as "invoiceexe.pdf".
+                "invoice\u202Efdp.exe" to "invoice_fdp.exe",
+                "\u2066report\u2069\u200F.pdf" to "_report__.pdf",
+                "next\u0085line\u009B.txt" to "next_line_.txt",
+                "para\u2029graph.txt" to "para_graph.txt",
+            )
+        for ((raw, expected) in cases) {
+            assertEquals(raw, expected, choose(raw))
+            assertEquals(raw, expected, choose(null, "attachment; filename=\"$raw\""))
+        }
+        assertEquals("invoice_fdp.exe", choose(null, "attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe"))
+    }
+
+    @Test
     fun `a long name is shortened keeping its extension`() {
         val name = choose("x".repeat(300) + ".pdf")
         assertEquals(120, name.length)
         assertEquals(".pdf", name.takeLast(4))
+        // Not between the two halves of a character outside the BMP.
+        val emoji = choose("x" + "\uD83D\uDCC4".repeat(100) + ".pdf")
+        assertEquals(".pdf", emoji.takeLast(4))
+        assertEquals(false, emoji.dropLast(4).last().isHighSurrogate())
     }
 }
 

@@ -19,4 +19,32 @@ class FullScreenIntentsTest {
             FullScreenIntents.settingsPages(34),
         )
     }
+
+    @Test
+    fun `a settings page the device lacks or refuses is passed over, and none opened is said`() {
+        val pages = FullScreenIntents.settingsPages(34)
+        val log = mutableListOf<String>()
+        val tried = mutableListOf<SettingsPage>()
+        val opened =
+            FullScreenIntents.openFirst(pages, { page ->
+                tried.add(page)
+                when (page) {
+                    SettingsPage.MANAGE_FULL_SCREEN_INTENT -> throw SecurityException("Permission Denial: not exported")
+                    SettingsPage.APP_NOTIFICATIONS -> throw IllegalStateException("No Activity found")
+                    SettingsPage.APP_DETAILS -> true
+                }
+            }, log::add)
+        assertEquals(true, opened)
+        assertEquals(pages, tried)
+        assertEquals(
+            listOf(
+                "corvel: this device has no settings page MANAGE_FULL_SCREEN_INTENT: Permission Denial: not exported",
+                "corvel: this device has no settings page APP_NOTIFICATIONS: No Activity found",
+            ),
+            log,
+        )
+        // A page without an intent on this Android (false) is passed over without a line.
+        assertEquals(false, FullScreenIntents.openFirst(pages, { false }, log::add))
+        assertEquals(2, log.size)
+    }
 }
