@@ -134,12 +134,18 @@ object DataUrls {
         val header = url.substring("data:".length, comma).split(';').map { it.trim() }
         val base64 = header.drop(1).any { it.equals("base64", ignoreCase = true) }
         val mimeType = header.first().lowercase().takeIf { it.contains('/') }
-        val body = url.substring(comma + 1)
+        // The data as a view into the URL: the URL may hold a whole file, which is not copied.
+        val body = java.nio.CharBuffer.wrap(url, comma + 1, url.length)
         // Each four base64 characters carry three bytes; a percent-encoded byte takes at most three.
         val largest = if (base64) body.length / 4L * 3 else body.length.toLong()
         if (largest > maxBytes + 3L) return Decoded.Invalid(tooLarge(maxBytes))
+        val escaped = url.indexOf('%', comma + 1) >= 0
         val bytes =
-            (if (base64) percentDecode(body)?.let { Base64Text.decode(String(it, Charsets.US_ASCII)) } else percentDecode(body))
+            when {
+                base64 && !escaped -> Base64Text.decode(body)
+                base64 -> percentDecode(body.toString())?.let { Base64Text.decode(String(it, Charsets.US_ASCII)) }
+                else -> percentDecode(body.toString())
+            }
                 ?: return Decoded.Invalid("a data: URL whose data cannot be decoded")
         if (bytes.size > maxBytes) return Decoded.Invalid(tooLarge(maxBytes))
         return Decoded.File(InlineFile(mimeType, bytes))
@@ -173,19 +179,38 @@ object DataUrls {
 
 /** Base64 (standard alphabet, padding optional, whitespace ignored), as a page's FileReader writes it. */
 object Base64Text {
-    private const val ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"
-    private val values = IntArray(128) { -1 }.also { table -> ALPHABET.forEachIndexed { value, char -> table[char.code] = value } }
-
     /** The bytes, or null when [text] is not base64. */
-    fun decode(text: String): ByteArray? {
-        val digits = text.filterNot { it.isWhitespace() }.trimEnd('=')
-        if (digits.length % 4 == 1) return null
-        val out = java.io.ByteArrayOutputStream(digits.length / 4 * 3 + 2)
-        var buffer = 0
-        var bits = 0
-        for (char in digits) {
+    fun decode(text: CharSequence): ByteArray? = Base64Stream(text.length / 4 * 3 + 2).apply { add(text) }.bytes()
+}
+
+/**
+ * Base64 decoded piece by piece as it arrives, so that a large file is never held as its text as
+ * well as its bytes; a piece may end anywhere, even inside a group of four.
+ */
+class Base64Stream(expectedBytes: Int) {
+    private val out = java.io.ByteArrayOutputStream(expectedBytes.coerceAtLeast(32))
+    private var buffer = 0
+    private var bits = 0
+    private var digits = 0L
+    private var padded = false
+    private var broken = false
+
+    /** False once what arrived so far is not base64. */
+    fun add(text: CharSequence): Boolean {
+        if (broken) return false
+        for (char in text) {
+            if (char.isWhitespace()) continue
+            if (char == '=') {
+                padded = true
+                continue
+            }
             val value = if (char.code < 128) values[char.code] else -1
-            if (value < 0) return null
+            // Padding only ends the text.
+            if (value < 0 || padded) {
+                broken = true
+                return false
+            }
+            digits++
             buffer = (buffer shl 6) or value
             bits += 6
             if (bits >= 8) {
@@ -193,7 +218,15 @@ object Base64Text {
                 out.write((buffer shr bits) and 0xff)
             }
         }
-        return out.toByteArray()
+        return true
+    }
+
+    /** The bytes, or null when the text was not base64. */
+    fun bytes(): ByteArray? = if (broken || digits % 4 == 1L) null else out.toByteArray()
+
+    private companion object {
+        const val ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"
+        val values = IntArray(128) { -1 }.also { table -> ALPHABET.forEachIndexed { value, char -> table[char.code] = value } }
     }
 }
 

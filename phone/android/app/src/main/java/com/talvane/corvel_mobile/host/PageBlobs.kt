@@ -89,16 +89,20 @@ sealed class BlobStep {
     data class Fail(val reason: String) : BlobStep()
 }
 
-/** One blob read, poll by poll; at most [maxWaits] polls while the page is still reading. */
+/**
+ * One blob read, poll by poll; at most [maxWaits] polls while the page is still reading. Each chunk
+ * is decoded as it comes: only the file's bytes are held, never its base64 text too.
+ */
 class BlobRead(private val maxBytes: Int, private val maxWaits: Int) {
-    private val base64 = StringBuilder()
+    private var received = 0
+    private var decoded: Base64Stream? = null
     private var total = -1L
     private var waits = 0
     private val maxBase64Chars = (maxBytes + 2L) / 3 * 4
 
     fun next(poll: BlobPoll): BlobStep =
         when (poll) {
-            BlobPoll.Reading -> if (++waits > maxWaits) BlobStep.Fail("the page did not hand the file over in time") else BlobStep.Poll(base64.length)
+            BlobPoll.Reading -> if (++waits > maxWaits) BlobStep.Fail("the page did not hand the file over in time") else BlobStep.Poll(received)
             BlobPoll.Missing -> BlobStep.Fail("the page no longer holds the file")
             is BlobPoll.Failed -> BlobStep.Fail(if (poll.reason == BlobScripts.TOO_LARGE) DataUrls.tooLarge(maxBytes) else poll.reason)
             is BlobPoll.Chunk -> take(poll)
@@ -108,12 +112,18 @@ class BlobRead(private val maxBytes: Int, private val maxWaits: Int) {
         if (total < 0) total = poll.total
         if (poll.total != total) return BlobStep.Fail("the page changed the file while handing it over")
         if (total > maxBase64Chars) return BlobStep.Fail(DataUrls.tooLarge(maxBytes))
-        if (poll.chunk.isEmpty() && base64.length < total) return BlobStep.Fail("the page handed over less than it said")
-        if (base64.length + poll.chunk.length > total) return BlobStep.Fail("the page handed over more than it said")
-        base64.append(poll.chunk)
-        if (base64.length < total) return BlobStep.Poll(base64.length)
-        val bytes = Base64Text.decode(base64.toString()) ?: return BlobStep.Fail("the page handed over data that is not base64")
+        if (poll.chunk.isEmpty() && received < total) return BlobStep.Fail("the page handed over less than it said")
+        if (received + poll.chunk.length > total) return BlobStep.Fail("the page handed over more than it said")
+        val stream = decoded ?: Base64Stream((total / 4 * 3).toInt()).also { decoded = it }
+        if (!stream.add(poll.chunk)) return BlobStep.Fail(NOT_BASE64)
+        received += poll.chunk.length
+        if (received < total) return BlobStep.Poll(received)
+        val bytes = stream.bytes() ?: return BlobStep.Fail(NOT_BASE64)
         if (bytes.size > maxBytes) return BlobStep.Fail(DataUrls.tooLarge(maxBytes))
         return BlobStep.Done(InlineFile(poll.mimeType, bytes))
+    }
+
+    private companion object {
+        const val NOT_BASE64 = "the page handed over data that is not base64"
     }
 }

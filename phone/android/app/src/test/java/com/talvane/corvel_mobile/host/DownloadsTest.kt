@@ -3,7 +3,9 @@ package com.talvane.corvel_mobile.host
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.lang.management.ManagementFactory
 
 class DownloadsTest {
     private val app = setOf("https://app.corvel.example")
@@ -174,6 +176,33 @@ class BlobReadTest {
         assertEquals(BlobStep.Poll(0), read.next(BlobPoll.Reading))
         assertEquals(BlobStep.Poll(4), read.next(BlobPoll.Chunk("text/plain", 8, "c2Vj")))
         assertEquals(BlobStep.Done(InlineFile("text/plain", "secret".toByteArray())), read.next(BlobPoll.Chunk("text/plain", 8, "cmV0")))
+        // A page's chunks may end inside a group of four.
+        val uneven = BlobRead(maxBytes = 6, maxWaits = 2)
+        assertEquals(BlobStep.Poll(3), uneven.next(BlobPoll.Chunk(null, 8, "c2V")))
+        assertEquals(BlobStep.Poll(6), uneven.next(BlobPoll.Chunk(null, 8, "jcm")))
+        assertEquals(BlobStep.Done(InlineFile(null, "secret".toByteArray())), uneven.next(BlobPoll.Chunk(null, 8, "V0")))
+    }
+
+    @Test
+    fun `a large export is read with memory for little more than the file, not its base64 text too`() {
+        val file = ByteArray(6 * 1024 * 1024) { (it * 31 + it / 7).toByte() }
+        val base64 = java.util.Base64.getEncoder().encodeToString(file)
+        val chunks = base64.chunked(BlobScripts.CHUNK_CHARS).map { BlobPoll.Chunk("video/mp4", base64.length.toLong(), it) }
+        val dataUrl = "data:video/mp4;base64,$base64"
+        val threads = ManagementFactory.getThreadMXBean() as com.sun.management.ThreadMXBean
+        fun allocatedBy(work: () -> ByteArray?): Long {
+            val before = threads.getThreadAllocatedBytes(Thread.currentThread().id)
+            val bytes = work()
+            val allocated = threads.getThreadAllocatedBytes(Thread.currentThread().id) - before
+            assertArrayEquals(file, bytes)
+            return allocated
+        }
+        val blob = BlobRead(maxBytes = Downloads.MAX_INLINE_BYTES, maxWaits = 1)
+        val fromBlob = allocatedBy { chunks.map(blob::next).last().let { (it as BlobStep.Done).file.bytes } }
+        val fromDataUrl = allocatedBy { (DataUrls.decode(dataUrl, Downloads.MAX_INLINE_BYTES) as DataUrls.Decoded.File).file.bytes }
+        // The bytes and one copy as they are handed over; a phone's heap has little room to spare.
+        assertTrue("blob: $fromBlob bytes", fromBlob < 3L * file.size)
+        assertTrue("data: $fromDataUrl bytes", fromDataUrl < 3L * file.size)
     }
 
     @Test
