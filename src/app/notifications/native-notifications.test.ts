@@ -264,9 +264,17 @@ describe("initialisation", () => {
     }
   });
 
-  it("logs unreadable launch details and goes on to the permission", async () => {
+  it.each([
+    ["fails", "reject"],
+    ["throws at once", "throw"],
+  ] as const)("logs launch details whose read %s and goes on to the permission", async (_, how) => {
     const { service, facility, logger, permissions } = phone();
-    facility.failNext("getLaunchDetails", new Error("no intent"));
+    if (how === "reject") facility.failNext("getLaunchDetails", new Error("no intent"));
+    else {
+      vi.spyOn(facility, "getLaunchDetails").mockImplementation(() => {
+        throw new Error("no intent");
+      });
+    }
     await service.init();
     expect(logger.lines).toEqual([
       "corvel: could not read notification launch details: Exception: no intent",

@@ -63,7 +63,14 @@ test("a member that does not exist fails the compile, and an erased type is name
     ),
     lines.join("\n"),
   );
-  assert.equal(lines.length, 4, lines.join("\n"));
+  // Compared, where kotlinc names only a candidate it tried.
+  assert.ok(
+    lines.some((l) =>
+      /missing-member\.kt:21:\d+: the declarations do not give a type used here/.test(l),
+    ),
+    lines.join("\n"),
+  );
+  assert.equal(lines.length, 5, lines.join("\n"));
 });
 
 test("an unguarded call to a newer platform member fails; guarded, marked and lambda calls pass", () => {

@@ -56,6 +56,8 @@ const gradlePluginTasks = join(
 );
 const APP_PACKAGE = "com.talvane.corvel_mobile";
 const ANDROID_JSON = "/usr/share/java/com.android.json.jar";
+// Names Kotlin's own types share with platform members (list.size): no sign of an erased type.
+const COMMON_MEMBERS = new Set(["size", "length", "get", "count", "hashCode", "compareTo", "code"]);
 
 interface Options {
   out: string;
@@ -131,7 +133,10 @@ function main(): void {
       platformClasses,
       `${stubClasses}.tmp`,
     );
-    const stubFaults = compilerFaults(stubCompile, stubs, new Set());
+    const stubFaults = compilerFaults(stubCompile, stubs, {
+      parameters: new Set(),
+      results: new Set(),
+    });
     if (stubFaults.length || !existsSync(`${stubClasses}.tmp`)) {
       for (const fault of stubFaults) console.log(fault);
       if (!stubFaults.length)
@@ -147,7 +152,7 @@ function main(): void {
     classes,
   );
   writeFileSync(join(options.out, "kotlinc.txt"), output);
-  const faults = compilerFaults(output, stubs, erasedParameterMethods(join(stubs, "platform")));
+  const faults = compilerFaults(output, stubs, erasedMembers(join(stubs, "platform")));
   if (faults.length || !existsSync(classes)) {
     for (const fault of faults) console.log(fault);
     if (!faults.length) console.log(`corvel: kotlinc failed: ${output.trim()}`);
@@ -775,18 +780,33 @@ function kotlinType(descriptor: string): string | undefined {
 
 // ---- results ----
 
-/** Names of the platform's methods whose stubs keep a numeric parameter's type unknown. */
-function erasedParameterMethods(platformDir: string): Set<string> {
-  const names = new Set<string>();
-  for (const file of listFiles(platformDir, ".java")) {
-    for (const match of readFileSync(file, "utf8").matchAll(/(\w+)\(([^()]*)\)/g)) {
-      if ((match[2] ?? "").includes("ErasedNumber")) names.add(match[1] ?? "");
-    }
-  }
-  return names;
+interface ErasedMembers {
+  /** Methods with a parameter whose numeric type the stubs leave unknown. */
+  parameters: Set<string>;
+  /** Methods, fields and their property names whose type the stubs leave unknown. */
+  results: Set<string>;
 }
 
-function compilerFaults(output: string, stubs: string, erasedParameters: Set<string>): string[] {
+function erasedMembers(platformDir: string): ErasedMembers {
+  const erased: ErasedMembers = { parameters: new Set(), results: new Set() };
+  for (const file of listFiles(platformDir, ".java")) {
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(/(\w+)\(([^()]*)\)/g)) {
+      if ((match[2] ?? "").includes("ErasedNumber")) erased.parameters.add(match[1] ?? "");
+    }
+    for (const match of text.matchAll(
+      /corvel\.erased\.(?:ErasedNumber|UntypedInDeclarations)(?:\[\])?\s+(\w+)\s*[(;=]/g,
+    )) {
+      const name = match[1] ?? "";
+      erased.results.add(name);
+      const accessor = /^(?:get|is)([A-Z]\w*)$/.exec(name)?.[1];
+      if (accessor) erased.results.add(accessor.charAt(0).toLowerCase() + accessor.slice(1));
+    }
+  }
+  return erased;
+}
+
+function compilerFaults(output: string, stubs: string, erased: ErasedMembers): string[] {
   // Each message: "file:line:column: error: text", lines that continue it (the members missing,
   // the candidates), then the source line and a caret line.
   const faults: string[] = [];
@@ -804,9 +824,19 @@ function compilerFaults(output: string, stubs: string, erasedParameters: Set<str
     const details = block.slice(1, caret > 0 ? caret - 1 : block.length).filter((l) => l.trim());
     const text = [message, ...details.map((l) => `    ${l.trim()}`)].join("\n");
     const overridden = /'(\w+)' overrides nothing/.exec(text)?.[1];
+    // kotlinc may name only a candidate it tried (String.compareTo for `lineNumber() > 0`): the
+    // source line then shows the member whose type is unknown.
+    const source = caret > 0 ? (block[caret - 1] ?? "") : "";
+    const usesErased =
+      /inapplicable|none of the following candidates|type mismatch/.test(message) &&
+      !/unresolved reference/.test(message) &&
+      [...source.matchAll(/\.(\w+)\b/g)].some(
+        (m) => erased.results.has(m[1] ?? "") && !COMMON_MEMBERS.has(m[1] ?? ""),
+      );
     if (
       /ErasedNumber|UntypedInDeclarations/.test(text) ||
-      (overridden && erasedParameters.has(overridden))
+      (overridden && erased.parameters.has(overridden)) ||
+      usesErased
     ) {
       // In a library's stub it is the library's use of the member, which the host cannot mend.
       const whose = resolve(file).startsWith(stubs) ? " (by a library's stub)" : "";
