@@ -6,7 +6,7 @@ import CDP from "chrome-remote-interface";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DesktopApp, startDesktopApp } from "../../src/desktop/desktop-app.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
-import { describeWithChromium, waitFor } from "./harness.ts";
+import { describeWithChromium, phoneReady, waitFor } from "./harness.ts";
 
 interface TargetEntry {
   readonly id: string;
@@ -107,22 +107,6 @@ describeWithChromium("DevTools across a renderer kill", () => {
 });
 
 // Helpers
-
-async function phoneReady(app: DesktopApp): Promise<void> {
-  await waitFor(
-    async () => {
-      try {
-        return (await app.evaluate("phone", `document.documentElement.dataset.ready === "true"`))
-          ? true
-          : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    "the sample app",
-    20_000,
-  );
-}
 
 async function inspectAddress(app: DesktopApp): Promise<string> {
   const response = await fetch(`${app.panelUrl}inspect`, { redirect: "manual" });

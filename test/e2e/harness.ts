@@ -13,6 +13,7 @@ import {
   startOriginServer,
 } from "../../src/adapters/chromium/index.ts";
 import { shellWebViewSettings } from "../../src/app/main/web-view-settings.ts";
+import type { DesktopApp } from "../../src/desktop/desktop-app.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
 import type {
   PageHandler,
@@ -220,6 +221,23 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the desk's phone shows the sample app, ready; a page still loading is polled again. */
+export async function phoneReady(app: DesktopApp): Promise<void> {
+  await waitFor(
+    async () => {
+      try {
+        return (await app.evaluate("phone", `document.documentElement.dataset.ready === "true"`))
+          ? true
+          : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    "the sample app",
+    20_000,
+  );
 }
 
 /** A small HTML page. */

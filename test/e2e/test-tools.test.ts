@@ -14,7 +14,7 @@ import puppeteer from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DesktopApp, startDesktopApp } from "../../src/desktop/desktop-app.ts";
 import { MemoryLogger } from "../../src/platform/logger.ts";
-import { describeWithChromium, waitFor } from "./harness.ts";
+import { describeWithChromium, phoneReady, waitFor } from "./harness.ts";
 
 interface Seen {
   readonly visibility: string;
@@ -107,7 +107,7 @@ describeWithChromium("test tools attached to the desk's browser", () => {
 
   beforeAll(async () => {
     app = await startDesktopApp({ headless: true, forwardLog: new MemoryLogger() });
-    await ready(app);
+    await phoneReady(app);
   }, 60_000);
 
   afterAll(async () => {
@@ -188,20 +188,4 @@ describeWithChromium("test tools attached to the desk's browser", () => {
 
 async function seen(app: DesktopApp): Promise<Seen> {
   return app.evaluate<Seen>("phone", seenExpression);
-}
-
-async function ready(app: DesktopApp): Promise<void> {
-  await waitFor(
-    async () => {
-      try {
-        return (await app.evaluate("phone", `document.documentElement.dataset.ready === "true"`))
-          ? true
-          : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    "the sample app",
-    20_000,
-  );
 }

@@ -193,11 +193,7 @@ describeWithChromium("--web-app with a development server that is not running", 
   const requests: string[] = [];
 
   beforeAll(async () => {
-    // A port that nothing listens on until the test starts the server there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    port = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    port = await unusedPort();
     app = await deskBehind(`http://127.0.0.1:${port}`, new MemoryLogger());
   }, 60_000);
 
@@ -252,10 +248,7 @@ describeWithChromium("--web-app with a development server that is back only in p
   const pageLoads: string[] = [];
 
   beforeAll(async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    port = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    port = await unusedPort();
     app = await deskBehind(`http://127.0.0.1:${port}`, new MemoryLogger());
   }, 60_000);
 
@@ -389,4 +382,13 @@ async function untilPage(app: DesktopApp, page: "loading" | "loaded"): Promise<v
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the phone's page never was ${page}`);
+}
+
+/** A port that nothing listens on until the test starts its server there. */
+async function unusedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
