@@ -223,9 +223,10 @@ export interface WebViewInstance {
    * The window that shows the web view went on or off the screen, as Android's activity does when
    * it starts and stops. The page's visibility and focus follow it: off the screen the document is
    * "hidden" and has no focus. Called by a UI toolkit that hosts the web view itself; on a phone
-   * the system does this, and a new web view starts on the screen.
+   * the system does this, and a new web view starts on the screen. Resolves once the page sees
+   * the change (or could not be told it); never rejects.
    */
-  setWindowVisible?(visible: boolean): void;
+  setWindowVisible?(visible: boolean): Promise<void>;
 }
 
 /**

@@ -75,6 +75,23 @@ describeWithChromium("the phone page's visibility", () => {
     expect((await seen(desktop)).state).toBe("visible");
   });
 
+  it("has the page hidden or shown by the time the panel's lifecycle command answers", async () => {
+    // A test that sends the app away and asks the page at once sees what the user would.
+    const desktop = app!;
+    const cases: [string, Omit<Seen, "events">][] = [
+      ["app.background", { state: "hidden", focused: false }],
+      ["app.foreground", { state: "visible", focused: true }],
+      ["app.detach", { state: "hidden", focused: false }],
+      ["app.foreground", { state: "visible", focused: true }],
+      ["app.background", { state: "hidden", focused: false }],
+      ["app.foreground", { state: "visible", focused: true }],
+    ];
+    for (const [command, expected] of cases) {
+      await desktop.panel.run(command, {});
+      expect(await seen(desktop), command).toMatchObject(expected);
+    }
+  });
+
   it("starts a new page hidden when the renderer dies in the background", async () => {
     const desktop = app!;
     desktop.device.ui.setLifecycleState("detached");

@@ -228,12 +228,14 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   /** The page is visible and focused only while its window is on the screen. */
-  setWindowVisible(visible: boolean): void {
-    if (visible === this.windowVisible) return;
+  setWindowVisible(visible: boolean): Promise<void> {
+    if (visible === this.windowVisible) return this.visibilityApplied();
     this.windowVisible = visible;
     const client = this.client;
     const targetId = this.target;
-    if (client === undefined || targetId === undefined || !this.usable) return;
+    if (client === undefined || targetId === undefined || !this.usable) {
+      return this.visibilityApplied();
+    }
     this.visibility = this.visibility
       .then(() => applyVisibility(this.host, client, targetId, this.windowVisible))
       .catch((failure: unknown) => {
@@ -242,6 +244,15 @@ export class ChromiumWebView implements WebViewInstance {
           `corvel: could not ${visible ? "show" : "hide"} the web view's page: ${errorText(failure)}`,
         );
       });
+    return this.visibilityApplied();
+  }
+
+  /** The page's visibility as last applied; a failure to apply it was said where it came. */
+  private visibilityApplied(): Promise<void> {
+    return this.visibility.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Called by the host when the target's renderer has terminated. */

@@ -14,6 +14,8 @@ import type {
 } from "../../platform/ui.ts";
 import type { WebViewFactory, WebViewInstance } from "../../platform/web-view.ts";
 
+const settled: Promise<void> = Promise.resolve();
+
 export class EmulatedUi implements UiToolkit {
   bindingsReady = false;
   /** How often the app asked to be left (closed its screen). */
@@ -27,6 +29,8 @@ export class EmulatedUi implements UiToolkit {
   private currentScreen: Screen | undefined;
   private webViewInstance: WebViewInstance | undefined;
   private webViewKey: number | undefined;
+  /** The page's latest change of visibility, settled once the page sees it. */
+  private windowChange: Promise<void> = settled;
   private mounted = false;
   private rebuildScheduled = false;
   private readonly observers = new Set<LifecycleObserver>();
@@ -141,13 +145,18 @@ export class EmulatedUi implements UiToolkit {
     return () => this.leaveListeners.delete(listener);
   }
 
+  /** Settles once the web view's page sees the latest lifecycle change (hidden or shown). */
+  windowSettled(): Promise<void> {
+    return this.windowChange;
+  }
+
   /**
    * The system changes the app's lifecycle state. The window, and with it the web view's page, is
    * on the screen only while the app is resumed or inactive.
    */
   setLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state;
-    this.webViewInstance?.setWindowVisible?.(windowVisible(state));
+    this.windowChange = this.webViewInstance?.setWindowVisible?.(windowVisible(state)) ?? settled;
     for (const observer of [...this.observers]) {
       this.untoldObservers.delete(observer);
       observer.didChangeAppLifecycleState(state);
@@ -208,7 +217,9 @@ export class EmulatedUi implements UiToolkit {
     this.webViewKey = screen.webView.key;
     this.webViewInstance = this.webViews.create(screen.webView);
     // A web view built while the app is in the background (after a renderer loss) starts hidden.
-    if (!windowVisible(this.lifecycleState)) this.webViewInstance.setWindowVisible?.(false);
+    if (!windowVisible(this.lifecycleState)) {
+      this.windowChange = this.webViewInstance.setWindowVisible?.(false) ?? settled;
+    }
     previous?.dispose().catch((failure: unknown) => {
       this.logger.log(`corvel: could not discard the old web view: ${errorText(failure)}`);
     });

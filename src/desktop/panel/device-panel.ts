@@ -260,6 +260,8 @@ const commandTable = {
     context.bringToForeground();
     const after = context.device.ui.lifecycleState;
     tellApp(context, `the app comes to the foreground (${before} → ${after})`);
+    // Answered once the page sees it, so that a test may ask the page at once.
+    await context.device.ui.windowSettled();
     return { lifecycle: after };
   },
   "app.background": async (context) => {
@@ -275,12 +277,14 @@ const commandTable = {
     const before = ui.lifecycleState;
     for (const state of path[ui.lifecycleState]) ui.setLifecycleState(state);
     tellApp(context, `the app goes to the background (${before} → ${ui.lifecycleState})`);
+    await ui.windowSettled();
     return { lifecycle: ui.lifecycleState };
   },
   "app.detach": async (context) => {
     requireRunning(context);
     context.device.ui.setLifecycleState("detached");
     tellApp(context, "the app's UI is detached from its activity");
+    await context.device.ui.windowSettled();
     return { lifecycle: "detached" };
   },
   "app.back": async (context) => {
@@ -295,6 +299,7 @@ const commandTable = {
     tellApp(context, "the user presses back");
     await context.device.ui.pressBack();
     const leftApp = context.device.ui.leaveCount > before;
+    if (leftApp) await context.device.ui.windowSettled();
     tellApp(
       context,
       leftApp ? "back left the app: it moves to the background" : "back went to the page's history",
