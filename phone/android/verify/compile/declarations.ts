@@ -545,7 +545,15 @@ function classBody(
       parent && exists(parent) && table.get(parent)?.isInterface !== true
         ? ` extends ${parent}`
         : "";
-    const implemented = supers(declared.interfaces);
+    // Comparable<T> would need its type argument, which the declarations' heritage drops; raw, it
+    // asks for compareTo(Object). Left out where the class's compareTo takes its own type
+    // (Rational), as the declarations leave it out of Uri.
+    const comparesItself = declared.members.some(
+      (m) => m.name === "compareTo" && m.parameters[0]?.kind === "class",
+    );
+    const implemented = supers(declared.interfaces).filter(
+      (name) => name !== "java.lang.Comparable" || !comparesItself,
+    );
     head += `${declared.isAbstract ? "abstract " : ""}class ${simple}${generics}${extended}`;
     if (implemented.length) head += ` implements ${implemented.join(", ")}`;
   }
