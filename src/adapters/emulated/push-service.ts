@@ -17,8 +17,9 @@ import type {
   PushMessage,
   PushMessaging,
 } from "../../platform/push.ts";
-import { BroadcastStream, ignoreOutcome } from "../../platform/tasks.ts";
+import { BroadcastStream, ignoreOutcome, type Stream } from "../../platform/tasks.ts";
 import type { Fault, MethodRecord } from "./fault-injection.ts";
+import { type HeldStep, StepHolds } from "./held-steps.ts";
 import type { EmulatedNotificationManager } from "./notification-manager.ts";
 
 /** Where the app's background entry point lives: a module and the name it exports it under. */
@@ -52,6 +53,9 @@ export type DeliveryRoad =
   | "background"
   /** To nobody: not configured, no listener in the running UI, or no entry point registered. */
   | "dropped";
+
+/** The UI context's push client calls a test can hold: its start, and a subscription's cancel. */
+export type PushClientStep = "initializeApp" | "unsubscribe";
 
 /** What a background context is started with (the worker's data). */
 export interface BackgroundRun {
@@ -96,6 +100,7 @@ export class EmulatedPushService implements PushClient {
   tokenRequests = 0;
   /** How many background contexts were started. */
   backgroundRuns = 0;
+  readonly holds = new StepHolds<PushClientStep>();
   private readonly logger: Logger;
   private readonly notificationManager: Pick<EmulatedNotificationManager, "connectPort">;
   private readonly permissions: RuntimePermissions | undefined;
@@ -124,9 +129,14 @@ export class EmulatedPushService implements PushClient {
     this.uiRunning = options.uiRunning ?? false;
     this.messagingObject = {
       getToken: () => this.requestToken(),
-      onTokenRefresh: this.refreshes,
-      onMessage: this.messages,
+      onTokenRefresh: this.heldCancels(this.refreshes),
+      onMessage: this.heldCancels(this.messages),
     };
+  }
+
+  /** Holds the next occurrence of `step`: it does its work, and answers, once released. */
+  hold(step: PushClientStep): HeldStep {
+    return this.holds.hold(step);
   }
 
   // The device, for tests and the desktop panel.
@@ -236,6 +246,7 @@ export class EmulatedPushService implements PushClient {
   // The UI context's push client.
 
   async initializeApp(): Promise<void> {
+    await this.holds.pass("initializeApp");
     if (!this.configured) throw notConfiguredFailure();
     this.initialised = true;
   }
@@ -243,6 +254,21 @@ export class EmulatedPushService implements PushClient {
   messaging(): PushMessaging {
     if (!this.initialised) throw noAppFailure();
     return this.messagingObject;
+  }
+
+  /** `stream` as the app listens to it: each subscription's cancel passes the hold first. */
+  private heldCancels<T>(stream: BroadcastStream<T>): Stream<T> {
+    return {
+      listen: (onEvent, onDone) => {
+        const subscription = stream.listen(onEvent, onDone);
+        return {
+          cancel: async () => {
+            await this.holds.pass("unsubscribe");
+            await subscription.cancel();
+          },
+        };
+      },
+    };
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
