@@ -21,7 +21,7 @@ export interface DevToolsGateway {
 }
 
 /** The commands a client may not send: the desk owns what they change. */
-export const heldCommands: ReadonlySet<string> = new Set([
+const heldCommands: ReadonlySet<string> = new Set([
   "Emulation.setFocusEmulationEnabled",
   "Emulation.setDeviceMetricsOverride",
   "Emulation.clearDeviceMetricsOverride",
