@@ -68,16 +68,25 @@ export function puppeteerPage(browser, address, options = {}) {
  */
 async function findPage(look, address, options) {
   const timeoutMs = checkedTimeout(options.timeoutMs, 10_000);
+  const late = new Error(
+    `timed out after ${timeoutMs} ms waiting for the phone's page (target ${address.targetId}) in the test tool: ask desk.devTools() again after the app built a new page`,
+  );
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  // A tool call to a page whose renderer hangs never answers: the wait bounds that too.
+  const timedOut = new Promise((_resolve, reject) => {
+    timer = setTimeout(() => reject(late), timeoutMs);
+  });
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() >= deadline) {
-      throw new Error(
-        `timed out after ${timeoutMs} ms waiting for the phone's page (target ${address.targetId}) in the test tool: ask desk.devTools() again after the app built a new page`,
-      );
+  try {
+    for (;;) {
+      const found = await Promise.race([look(), timedOut]);
+      if (found !== undefined) return found;
+      if (Date.now() >= deadline) throw late;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -15,10 +15,12 @@ const address = {
 /** A listed page: answering with its target id, or failing as a crashed page's session does. */
 interface Listed {
   readonly name: string;
-  readonly targetId: string | "crashed" | "detached";
+  readonly targetId: string | "crashed" | "detached" | "hung";
 }
 
 function session(page: Listed) {
+  // A page whose renderer hangs: the tool's calls to it never answer.
+  if (page.targetId === "hung") return new Promise<never>(() => undefined);
   if (page.targetId === "crashed") {
     return Promise.reject(
       new Error("Protocol error (Target.attachToTarget): No session with given id"),
@@ -89,6 +91,10 @@ describe.each(finders)("the phone's page in %s", (_tool, find) => {
   it("says which page it waited for when the tool never lists it", async () => {
     await expect(find(() => [{ name: "crashed", targetId: "crashed" }], 150)).rejects.toThrow(
       "timed out after 150 ms waiting for the phone's page (target PHONE) in the test tool: ask desk.devTools() again after the app built a new page",
+    );
+    // A tool call that never answers is bounded by the same wait.
+    await expect(find(() => [{ name: "hung", targetId: "hung" }], 150)).rejects.toThrow(
+      "timed out after 150 ms waiting for the phone's page (target PHONE) in the test tool",
     );
     await expect(find(() => [], 0)).rejects.toThrow(
       "timeoutMs must be a positive number of milliseconds, not 0",

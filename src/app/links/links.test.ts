@@ -120,6 +120,25 @@ describe("coming back online", () => {
     expect(recovery.loadStopped()).toBeNull();
   });
 
+  it("lets a moment wait for the app's own load, and keeps the failed page when that load was never asked", () => {
+    const recovery = new OfflineRecovery();
+    failOffline(recovery);
+    // The network is back before the link's load started; that load still fails offline.
+    recovery.loadAsked();
+    expect(recovery.takeReload("network")).toBe(false);
+    expect(failOffline(recovery)).toBe("network");
+
+    recovery.loadAsked();
+    recovery.loadAskFailed();
+    expect(recovery.takeReload("network")).toBe(true);
+    // A page that loaded is not reloaded because a link's load could not be asked for.
+    recovery.loadStarted();
+    recovery.loadStopped();
+    recovery.loadAsked();
+    recovery.loadAskFailed();
+    expect(recovery.takeReload("resumed")).toBe(false);
+  });
+
   it("leaves a server's error status alone, and tries again after a reload it could not ask for", () => {
     const recovery = new OfflineRecovery();
     recovery.loadStarted();

@@ -15,10 +15,13 @@ export class OfflineRecovery {
   private loading = false;
   /** Why a moment to try again came while a load was under way; null when none did. */
   private waitingMoment: string | null = null;
+  /** The page had failed offline when the app asked for a load that has not started yet. */
+  private failedBeforeAsk = false;
 
   loadStarted(): void {
     this.loading = true;
     this.failedOffline = false;
+    this.failedBeforeAsk = false;
   }
 
   loadFailed(error: LoadError): void {
@@ -53,10 +56,17 @@ export class OfflineRecovery {
    */
   loadAsked(): void {
     this.loading = true;
+    this.failedBeforeAsk ||= this.failedOffline;
     this.failedOffline = false;
   }
 
-  /** The reload, or the app's load, could not even be asked for: the next moment tries again. */
+  /** The app's load could not be asked for: the page that failed is still there to reload. */
+  loadAskFailed(): void {
+    this.loading = false;
+    this.failedOffline ||= this.failedBeforeAsk;
+  }
+
+  /** The reload could not even be asked for: the next moment tries again. */
   reloadFailed(): void {
     this.loading = false;
   }

@@ -1,15 +1,17 @@
 // Links out, links in and coming back online, through the whole app on the emulated device.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   callFromPage,
   otherOrigin,
   type RunningApp,
   startApp,
 } from "../../../test/support/app-harness.ts";
+import { FaultInjector } from "../../../test/support/fault-injection.ts";
 
 let app: RunningApp | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await app?.device.ui.detach();
   await app?.settle();
   app = undefined;
@@ -19,6 +21,8 @@ const pages = { "/": {}, "/dm/17": {} };
 const appLines = (running: RunningApp) =>
   running.device.log.lines.filter((line) => line.startsWith("corvel: "));
 const feed = (running: RunningApp) => running.device.activity.entries.map((entry) => entry.text);
+const linesWith = (running: RunningApp, words: string) =>
+  appLines(running).filter((line) => line.includes(words));
 
 describe("links out", () => {
   it("sends the user's tap to another site to the browser and stays; other navigations load", async () => {
@@ -44,12 +48,19 @@ describe("links out", () => {
     await view.navigate("https://app.corvel.example/dm/17", { userStarted: true });
     await view.navigate(`${otherOrigin}/`);
     await app.settle();
+    // From the other site (a sign-in provider's page), the user's tap back to the app stays.
+    await view.navigate("https://app.corvel.example/", { userStarted: true });
+    await app.settle();
     expect(view.history).toEqual([
       "https://app.corvel.example",
       "https://app.corvel.example/dm/17",
       `${otherOrigin}/`,
+      "https://app.corvel.example/",
     ]);
     expect(view.openedInBrowser).toHaveLength(1);
+    expect(linesWith(app, "in the browser")).toEqual([
+      "corvel: opened a link to https://elsewhere.example in the browser",
+    ]);
   });
 });
 
@@ -91,9 +102,76 @@ describe("links in", () => {
     await app.device.openLink(`${otherOrigin}/`, launch);
     await app.settle();
     expect(app.view().history).toHaveLength(2);
-    expect(appLines(app)).toContain(
+    // The start without a link refused nothing.
+    expect(linesWith(app, "refused a link")).toEqual([
       "corvel: refused a link from another app: https://elsewhere.example is not the app's origin",
-    );
+    ]);
+  });
+
+  it("gives links to the app's new screen alone after it was stopped and started again", async () => {
+    app = startApp({ pages });
+    await app.settle();
+    await app.device.stopApp();
+    app.launch();
+    await app.settle();
+    await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    await app.settle();
+    const [closed, current] = app.webViews.created;
+    expect(closed?.history).toEqual(["https://app.corvel.example"]);
+    expect(current?.history).toEqual([
+      "https://app.corvel.example",
+      "https://app.corvel.example/dm/17",
+    ]);
+    expect(linesWith(app, "failed")).toEqual([]);
+  });
+
+  it("starts at the root and stops cleanly on a platform without app links", async () => {
+    app = startApp({
+      pages,
+      platform: (platform) =>
+        new Proxy(platform, {
+          get: (target, key, receiver) =>
+            key === "links" ? undefined : Reflect.get(target, key, receiver),
+        }),
+    });
+    await app.settle();
+    expect(app.view().history).toEqual(["https://app.corvel.example"]);
+    await app.device.stopApp();
+    expect(linesWith(app, "failed")).toEqual([]);
+  });
+
+  it("logs it when it could not stop listening for links", async () => {
+    const injector = new FaultInjector();
+    injector.arm({ method: "links.opened.listen().cancel", occurrence: 1, mode: "reject" });
+    app = startApp({ pages, platform: (platform) => injector.platform(platform) });
+    await app.settle();
+    await app.device.stopApp();
+    expect(linesWith(app, "failed")).toEqual([
+      "corvel: cancelling app links failed: InjectedFault: injected fault in links.opened.listen().cancel",
+    ]);
+  });
+
+  it("logs a link the web view did not take, and still loads the failed page when the network is back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const injector = new FaultInjector();
+    injector.arm({ method: "onWebViewCreated#0.loadUrl", occurrence: 1, mode: "never settle" });
+    app = startApp({
+      pages,
+      platform: (platform) => injector.platform(platform),
+      before: (device) => device.setNetworkOnline(false),
+    });
+    await app.settle();
+    await app.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(linesWith(app, "opening a link")).toEqual([
+      "corvel: opening a link from another app failed: Exception: the web view did not answer within 10 s",
+    ]);
+
+    app.device.setNetworkOnline(true);
+    await app.settle();
+    expect(app.view().document?.origin).toBe("https://app.corvel.example");
+    expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
   });
 
   it("gives a link that came while the renderer was gone to the new web view", async () => {
@@ -165,6 +243,10 @@ describe("coming back online", () => {
     const failures = feed(app).filter((text) => text.includes("ERR_INTERNET_DISCONNECTED"));
     expect(failures).toHaveLength(3);
     expect(view.evaluations.length).toBe(loadsBefore);
+    expect(linesWith(app, "loading the page again")).toEqual([
+      "corvel: loading the page again: the app was resumed",
+      "corvel: loading the page again: the app was resumed",
+    ]);
 
     app.device.setNetworkOnline(true);
     await app.settle();
@@ -180,5 +262,42 @@ describe("coming back online", () => {
     app.device.ui.setLifecycleState("resumed");
     await app.settle();
     expect(view.document).toBe(document);
+  });
+
+  it("loads the page again when the network came back while the failed load was still ending", async () => {
+    app = startApp({ pages, before: (device) => device.setNetworkOnline(false) });
+    const running = app;
+    running.hooks.onLoadError = () => {
+      running.hooks.onLoadError = undefined;
+      running.device.setNetworkOnline(true);
+    };
+    await app.settle();
+    expect(app.view().document?.origin).toBe("https://app.corvel.example");
+    expect(linesWith(app, "loading the page again")).toEqual([
+      "corvel: loading the page again: the network is back",
+    ]);
+  });
+
+  it("tries again at the next moment after a reload the web view refused", async () => {
+    const injector = new FaultInjector();
+    injector.arm({ method: "onWebViewCreated#0.reload", occurrence: 1, mode: "reject" });
+    app = startApp({
+      pages,
+      platform: (platform) => injector.platform(platform),
+      before: (device) => device.setNetworkOnline(false),
+    });
+    await app.settle();
+    app.device.setNetworkOnline(true);
+    await app.settle();
+    expect(app.view().document?.origin).toBe("null");
+    app.device.ui.setLifecycleState("inactive");
+    app.device.ui.setLifecycleState("resumed");
+    await app.settle();
+    expect(app.view().document?.origin).toBe("https://app.corvel.example");
+    expect(linesWith(app, "loading the page again")).toEqual([
+      "corvel: loading the page again: the network is back",
+      "corvel: loading the page again failed: InjectedFault: injected fault in onWebViewCreated#0.reload",
+      "corvel: loading the page again: the app was resumed",
+    ]);
   });
 });

@@ -225,6 +225,7 @@ function loadDeclarations(): ClassTable {
   readDeclarations(join(typesAndroid, "android-platform-21-37-merged.d.ts"), table);
   // androidx of an older release than the app's: members it lacks are in erased-types.txt.
   readDeclarations(join(typesAndroid, "androidx-32.d.ts"), table);
+  addSkippedClasses(table);
   const known = readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8"));
   addKnownSupertypes(table, known);
   // An entry for a class the declarations lack (a misspelt owner) would silently do nothing.
@@ -234,6 +235,29 @@ function loadDeclarations(): ClassTable {
   if (unknown.length)
     throw new Error(`erased-types.txt names classes the declarations lack: ${unknown.join(", ")}`);
   return table;
+}
+
+/**
+ * Classes the declarations' generator skips: `android.R.string` (a class named like a TypeScript
+ * type), with the platform's public string ids an app commonly uses (erased-types.txt types them).
+ */
+function addSkippedClasses(table: ClassTable): void {
+  if (table.has("android.R.string")) return;
+  const ids = ["ok", "cancel", "yes", "no", "copy", "cut", "paste", "selectAll", "untitled"];
+  table.set("android.R.string", {
+    name: "android.R.string",
+    isInterface: false,
+    isAbstract: false,
+    typeParameters: [],
+    interfaces: [],
+    members: ids.map((name) => ({
+      kind: "field",
+      name,
+      isStatic: true,
+      parameters: [],
+      type: { kind: "number" },
+    })),
+  });
 }
 
 function identifiers(files: string[]): Set<string> {
