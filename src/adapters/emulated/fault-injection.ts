@@ -38,6 +38,9 @@ export class FaultInjector {
   /** Methods that throw at every call, on top of the armed fault. */
   private readonly broken = new Set<string>();
   private hasFired = false;
+  /** Platform calls that answered with a promise that has not settled yet. */
+  private inFlight = 0;
+  private readonly whenNoneInFlight: (() => void)[] = [];
   /** Platform objects as the app sees them, and back. */
   private readonly platformProxies = new WeakMap<object, object>();
   private readonly platformTargets = new WeakMap<object, object>();
@@ -71,6 +74,17 @@ export class FaultInjector {
   /** Whether the armed fault has struck. */
   get fired(): boolean {
     return this.hasFired;
+  }
+
+  /** How many platform calls are under way (a faulted call that never settles is none of them). */
+  get callsInFlight(): number {
+    return this.inFlight;
+  }
+
+  /** Resolves once no platform call is under way. */
+  noCallInFlight(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenNoneInFlight.push(resolve));
   }
 
   /** A value on its way from the platform to the app; `root` wraps it whatever it holds. */
@@ -195,7 +209,15 @@ export class FaultInjector {
       target,
       args.map((arg, index) => this.toPlatform(arg, `${name}#${index}`)),
     );
-    if (isThenable(result)) record.asynchronous = true;
+    if (isThenable(result)) {
+      record.asynchronous = true;
+      this.inFlight += 1;
+      const settle = () => {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) for (const resolve of this.whenNoneInFlight.splice(0)) resolve();
+      };
+      result.then(settle, settle);
+    }
     return this.toApp(result, name.endsWith(")") ? name : `${name}()`);
   }
 

@@ -183,7 +183,9 @@ export class EmulatedPushService implements PushClient {
 
   /**
    * Later background contexts run their platform behind the fault membrane, `fault` armed in each
-   * (null: none, only counted); `undefined` takes the membrane away.
+   * (null: none, only counted); `undefined` takes the membrane away. Such a context runs on a
+   * quiet clock: its timers run only while none of its platform calls is under way, so a call
+   * that never answers meets its deadline at once.
    */
   failInBackground(fault: Fault | null | undefined): void {
     this.backgroundFaults = fault === undefined ? null : { fault };

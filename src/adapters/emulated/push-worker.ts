@@ -28,6 +28,7 @@ import {
   noAppFailure,
   notConfiguredFailure,
 } from "./push-service.ts";
+import { QuietClock } from "./quiet-clock.ts";
 
 async function runBackgroundContext(): Promise<void> {
   const device = parentPort;
@@ -55,7 +56,14 @@ async function runBackgroundContext(): Promise<void> {
     if (typeof entry !== "function") {
       throw new StateFailure(`${run.entry.module} exports no function ${run.entry.exportName}`);
     }
-    await (entry as BackgroundMessageHandler)(run.message);
+    // Behind the membrane the context runs on a quiet clock, so that a platform call that never
+    // answers meets its deadline without the test waiting for it.
+    const clock = injector === null ? null : new QuietClock();
+    clock?.install();
+    const handling = (entry as BackgroundMessageHandler)(run.message);
+    await (clock === null || injector === null ? handling : clock.run(handling, injector));
+    // A rejection the entry point left unhandled ends the context before it reports success.
+    await new Promise((resolve) => setImmediate(resolve));
     reportCalls();
     report({ type: "finished" });
   } catch (failure) {

@@ -621,6 +621,12 @@ async function backgroundRun(kind: Kind, fault: Fault | null) {
   const calls = device.push.lastBackgroundPlatformCalls;
   device.push.failInBackground(undefined);
   if (fault !== null && calls?.faultFired !== true) broken.push("the fault never struck");
+  if (
+    fault?.mode === "never settle" &&
+    !device.log.lines.some((line) => line.endsWith("did not answer within 10 s"))
+  ) {
+    broken.push("no deadline ran out");
+  }
   await kinds[kind].after(device, broken);
   return { broken, methods: calls?.methods ?? new Map<string, MethodRecord>() };
 }
@@ -644,12 +650,12 @@ describe("one platform call of the background push context that fails", () => {
     }
   });
 
-  // A call that never settles waits out its deadline on the context's own clock, which the
-  // sweep's fake timers do not reach: those cases are left to the UI context's sweep.
+  // The context runs on its own quiet clock: a call that never settles meets its deadline as
+  // soon as nothing else is under way there.
   const cases = discoveredInBackground.flatMap(({ kind, methods }) =>
-    faultsOf(methods)
-      .filter((fault) => fault.mode !== "never settle")
-      .map((fault) => [kind, fault.method, fault.occurrence, fault.mode, fault] as const),
+    faultsOf(methods).map(
+      (fault) => [kind, fault.method, fault.occurrence, fault.mode, fault] as const,
+    ),
   );
   it.each(cases)(
     "a %s push, %s call %i (%s), does no lasting harm",
