@@ -160,7 +160,7 @@ describe("the back key's web view calls that answer after their deadline", () =>
 });
 
 describe("the push client's start and unsubscribe that answer after their deadline", () => {
-  it("a late start is kept, and starting again at the next retry point is harmless: the page gets the token, and a push posts once", async () => {
+  it("a late start is kept: the next cvGetPushToken answers the token, and a push posts once", async () => {
     app = startApp({ pages: { "/": eventRecorderPage }, noLaunch: true });
     const start = app.device.push.hold("initializeApp");
     fakeTimers();
@@ -192,6 +192,76 @@ describe("the push client's start and unsubscribe that answer after their deadli
     await app.settle();
     expect(app.device.notificationManager.shown().map((shown) => shown.title)).toEqual(["Grace"]);
     expect(app.device.notificationManager.postCount - postsBefore).toBe(1);
+  });
+
+  /** The app has started with its push client's start held past its 10-second deadline. */
+  async function pastLateStart(): Promise<{ running: RunningApp; start: HeldStep }> {
+    const running = startApp({ pages: { "/": eventRecorderPage }, noLaunch: true });
+    const start = running.device.push.hold("initializeApp");
+    fakeTimers();
+    let loadsStarted = 0;
+    running.hooks.onLoadStart = () => {
+      loadsStarted += 1;
+    };
+    running.launch();
+    await untilWaiting(start);
+    // The first load starts before the deadline, so that its retry point has passed.
+    await running.settle();
+    expect(loadsStarted).toBe(1);
+    // The page asks for the token while the start is held: it is told push is unavailable.
+    const asking = callFromPage(running, "cvGetPushToken");
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.useRealTimers();
+    expect(await asking).toEqual({ ok: false, error: "push is not available on this device" });
+    await running.settle();
+    expect(running.device.push.hasMessageListener).toBe(false);
+    return { running, start };
+  }
+
+  const pushTokens = (running: RunningApp) =>
+    recordedEvents(running)
+      .filter((event) => event.name === "cv-native-push-token")
+      .map((event) => event.detail?.token);
+
+  /** A message push while the app is in the background of the UI: it posts, and how often. */
+  async function postsOfAPush(running: RunningApp): Promise<number> {
+    running.device.ui.setLifecycleState("paused");
+    const postsBefore = running.device.notificationManager.postCount;
+    expect(
+      await running.device.push.deliver({ kind: "notification", key: "dm:1", title: "Grace" }),
+    ).toBe("foreground");
+    await running.settle();
+    expect(running.device.notificationManager.shown().map((shown) => shown.title)).toEqual([
+      "Grace",
+    ]);
+    return running.device.notificationManager.postCount - postsBefore;
+  }
+
+  it("a late start is used at once, with no retry point: the page gets the token, and a push posts", async () => {
+    const { running, start } = await pastLateStart();
+    app = running;
+    start.release();
+    await app.settle();
+    expect(pushTokens(app)).toEqual([defaultEmulatedToken]);
+    expect(await callFromPage(app, "cvGetPushToken")).toEqual({
+      ok: true,
+      token: defaultEmulatedToken,
+      platform: "android",
+    });
+    expect(await postsOfAPush(app)).toBe(1);
+  });
+
+  it("a late start after a retry point started the client again listens only once", async () => {
+    const { running, start } = await pastLateStart();
+    app = running;
+    await app.view().reload();
+    await app.settle();
+    expect(app.device.push.hasMessageListener).toBe(true);
+    start.release();
+    await app.settle();
+    // The reload's own copy, and the one that came up while it ran.
+    expect(pushTokens(app)).toEqual([defaultEmulatedToken, defaultEmulatedToken]);
+    expect(await postsOfAPush(app)).toBe(1);
   });
 
   it("a late unsubscribe at teardown is tried again, and its late answer changes nothing", async () => {

@@ -95,16 +95,44 @@ export class PushService {
 
   private async _init(): Promise<void> {
     const push = this.platform.push;
+    let start: Promise<void> | undefined;
     try {
-      await withDeadline(push.initializeApp(), platformCallDeadlineMs, "the push client");
+      start = push.initializeApp();
+      await withDeadline(start, platformCallDeadlineMs, "the push client");
     } catch (failure) {
       this._logInitFailure(
         `corvel: Firebase is not configured, push disabled (${errorText(failure)})`,
       );
       this._available = false;
       this._initializationFailed = true;
+      if (failure instanceof DeadlineFailure && start !== undefined) this._useLateStart(start);
       return;
     }
+    await this._listen();
+  }
+
+  /**
+   * A start that answers after its deadline is listened to at once, unless another start has
+   * begun since (it listens itself) or the service is gone.
+   */
+  private _useLateStart(start: Promise<void>): void {
+    start.then(
+      () => {
+        if (!this._initializationFailed || this._disposed) return;
+        this._initializationFailed = false;
+        this._initialization = this._listen().catch((failure: unknown) => {
+          this._logInitFailure(`corvel: push initialisation failed: ${errorText(failure)}`);
+          this._available = false;
+          this._initializationFailed = true;
+        });
+      },
+      () => undefined,
+    );
+  }
+
+  /** Listens to the started client's messages and token refreshes, then asks for the token. */
+  private async _listen(): Promise<void> {
+    const push = this.platform.push;
     this._available = true;
     // A service disposed while the client initialised must not start listening afterwards.
     if (this._disposed) return;
