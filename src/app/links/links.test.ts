@@ -139,6 +139,36 @@ describe("coming back online", () => {
     expect(recovery.takeReload("resumed")).toBe(false);
   });
 
+  it("arms nothing on a failure of the load a link replaced, unless the link could not be asked for", () => {
+    const recovery = new OfflineRecovery();
+    // The link is asked while a load is under way; that load then fails offline and ends.
+    recovery.loadStarted();
+    recovery.loadAsked();
+    recovery.loadFailed(offline);
+    expect(recovery.loadStopped()).toBeNull();
+    // The network is back before the link's load started: the moment waits for the link's load.
+    expect(recovery.takeReload("network")).toBe(false);
+    recovery.loadStarted();
+    expect(recovery.loadStopped()).toBeNull();
+    expect(recovery.takeReload("resumed")).toBe(false);
+
+    // The web view refused the link after the failed load ended: the waiting moment reloads now.
+    recovery.loadStarted();
+    recovery.loadAsked();
+    recovery.loadFailed(offline);
+    recovery.loadStopped();
+    expect(recovery.takeReload("network")).toBe(false);
+    expect(recovery.loadAskFailed()).toBe("network");
+
+    // Refused while the failing load still runs: that load's end brings the moment.
+    recovery.loadStarted();
+    recovery.loadAsked();
+    expect(recovery.takeReload("resumed")).toBe(false);
+    expect(recovery.loadAskFailed()).toBeNull();
+    recovery.loadFailed(offline);
+    expect(recovery.loadStopped()).toBe("resumed");
+  });
+
   it("leaves a server's error status alone, and tries again after a reload it could not ask for", () => {
     const recovery = new OfflineRecovery();
     recovery.loadStarted();

@@ -278,6 +278,41 @@ describe("coming back online", () => {
     ]);
   });
 
+  it("goes to a link asked while the page's load was failing offline, not back to the failed page", async () => {
+    // The link's load reaches the web view only after the earlier load failed and stopped, and
+    // the network comes back before the link's load starts: as when Android's error arrives
+    // after the link's loadUrl was sent.
+    app = startApp({ pages, before: (device) => device.setNetworkOnline(false) });
+    const running = app;
+    let releaseLinkLoad = () => {};
+    const linkLoadHeld = new Promise<void>((resolve) => {
+      releaseLinkLoad = resolve;
+    });
+    let linkDelivered: Promise<void> = Promise.resolve();
+    running.hooks.onWebViewCreated = (controller) => {
+      const loadUrl = controller.loadUrl.bind(controller);
+      controller.loadUrl = async (url) => {
+        await linkLoadHeld;
+        await loadUrl(url);
+        running.device.setNetworkOnline(true);
+      };
+    };
+    running.hooks.onLoadStart = () => {
+      running.hooks.onLoadStart = undefined;
+      linkDelivered = running.device.openLink("https://app.corvel.example/dm/17", () => undefined);
+    };
+    running.hooks.onLoadStop = () => {
+      running.hooks.onLoadStop = undefined;
+      releaseLinkLoad();
+    };
+    await app.settle();
+    await linkDelivered;
+    await app.settle();
+    expect(app.view().document?.url).toBe("https://app.corvel.example/dm/17");
+    expect(linesWith(app, "loading the page again")).toEqual([]);
+    expect(await callFromPage(app, "cvSetSignedIn", { signedIn: true })).toEqual({ ok: true });
+  });
+
   it("tries again at the next moment after a reload the web view refused", async () => {
     const injector = new FaultInjector();
     injector.arm({ method: "onWebViewCreated#0.reload", occurrence: 1, mode: "reject" });

@@ -136,8 +136,9 @@ export class ShellLinks {
     // A moment to reload a page that failed (the resume that comes with the link) waits for it.
     this.recovery.loadAsked();
     webViewCall(() => controller.loadUrl(url)).catch((failure: unknown) => {
-      this.recovery.loadAskFailed();
       this.logger.log(`corvel: opening a link from another app failed: ${errorText(failure)}`);
+      const why = this.recovery.loadAskFailed();
+      if (why !== null) this.reload(why);
     });
   }
 
