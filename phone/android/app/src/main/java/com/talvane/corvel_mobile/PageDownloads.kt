@@ -25,10 +25,12 @@ import com.talvane.corvel_mobile.host.BlobScripts
 import com.talvane.corvel_mobile.host.BlobStep
 import com.talvane.corvel_mobile.host.DownloadNotificationIds
 import com.talvane.corvel_mobile.host.DownloadPlan
+import com.talvane.corvel_mobile.host.DownloadWorker
 import com.talvane.corvel_mobile.host.Downloads
 import com.talvane.corvel_mobile.host.FetchStep
 import com.talvane.corvel_mobile.host.FileNames
 import com.talvane.corvel_mobile.host.InlineFile
+import com.talvane.corvel_mobile.host.InlineSave
 import com.talvane.corvel_mobile.host.describe
 import java.io.File
 import java.io.IOException
@@ -36,9 +38,7 @@ import java.io.InputStream
 import java.io.OutputStream
 import java.net.HttpURLConnection
 import java.net.URL
-import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
-import java.util.concurrent.RejectedExecutionException
 
 /**
  * A web view's downloads (Downloads decides each). The app's own origin is fetched here, a
@@ -53,7 +53,7 @@ class PageDownloads(
     private val evaluate: (script: String, result: (String?) -> Unit) -> Unit,
 ) {
     private val mainThread = Handler(Looper.getMainLooper())
-    private val worker: ExecutorService = Executors.newSingleThreadExecutor()
+    private val worker = DownloadWorker(Executors.newSingleThreadExecutor(), HostRuntime::log)
     private var nextBlob = 0
 
     fun download(url: String, userAgent: String?, contentDisposition: String?, mimeType: String?) {
@@ -62,12 +62,11 @@ class PageDownloads(
             is DownloadPlan.Enqueue -> enqueue(plan, userAgent, contentDisposition)
             is DownloadPlan.Fetch -> {
                 val notice = Notice(FileNames.choose(null, contentDisposition, plan.url, plan.mimeType, ::extensionOf))
-                inBackground { fetch(plan, userAgent, notice) }
+                worker.run { fetch(plan, userAgent, notice) }
             }
             is DownloadPlan.Data ->
-                evaluate(BlobScripts.dataUrlName(url)) { name ->
-                    saveInline(plan.file, FileNames.choose(BlobPoll.text(name), contentDisposition, null, plan.file.mimeType ?: mimeType, ::extensionOf))
-                }
+                // Only the page's name is asked for here; the URL goes to the worker as it is.
+                evaluate(BlobScripts.dataUrlName(plan.url)) { name -> saveDataUrl(plan.url, BlobPoll.text(name), contentDisposition, mimeType) }
             is DownloadPlan.Blob -> readBlob(plan.url, contentDisposition, mimeType)
         }
     }
@@ -118,16 +117,39 @@ class PageDownloads(
 
     private fun saveInline(file: InlineFile, name: String) {
         val notice = Notice(name)
-        inBackground {
-            try {
-                val saved = save(name, file.mimeType) { it.write(file.bytes) }
-                notice.done(saved, file.mimeType)
-                HostRuntime.log("corvel: the page's file was saved to Downloads")
-            } catch (error: IOException) {
-                notice.failedToSave(error)
-            } catch (error: RuntimeException) {
-                notice.failedToSave(error)
-            }
+        worker.run { write(file, notice) }
+    }
+
+    /** The data: URL's own media type names the file once decoded; until then the web view's. */
+    private fun saveDataUrl(url: String, pageName: String?, contentDisposition: String?, mimeType: String?) {
+        val nameFor = { type: String? -> FileNames.choose(pageName, contentDisposition, null, type, ::extensionOf) }
+        val first = Notice(nameFor(mimeType))
+        worker.saveDataUrl(
+            url,
+            Downloads.MAX_INLINE_BYTES,
+            object : InlineSave {
+                override fun running() = first.running()
+
+                override fun save(file: InlineFile) = write(file, Notice(nameFor(file.mimeType ?: mimeType), first.id))
+
+                override fun failed(reason: String) {
+                    HostRuntime.log("corvel: the page's file could not be downloaded: $reason")
+                    first.failed()
+                }
+            },
+        )
+    }
+
+    /** On the worker. */
+    private fun write(file: InlineFile, notice: Notice) {
+        try {
+            val saved = save(notice.name, file.mimeType) { it.write(file.bytes) }
+            notice.done(saved, file.mimeType)
+            HostRuntime.log("corvel: the page's file was saved to Downloads")
+        } catch (error: IOException) {
+            notice.failedToSave(error)
+        } catch (error: RuntimeException) {
+            notice.failedToSave(error)
         }
     }
 
@@ -176,15 +198,6 @@ class PageDownloads(
             notice.failedToSave(error)
         } catch (error: RuntimeException) {
             notice.failedToSave(error)
-        }
-    }
-
-    /** On the worker; a download that comes after the web view went is dropped, said in the log. */
-    private fun inBackground(work: () -> Unit) {
-        try {
-            worker.execute { work() }
-        } catch (refused: RejectedExecutionException) {
-            HostRuntime.log("corvel: a download came after its web view was gone: ${describe(refused)}")
         }
     }
 

@@ -20,8 +20,11 @@ sealed class DownloadPlan {
     /** Handed to Android's download manager as it is, without cookies. */
     data class Enqueue(val url: String, val mimeType: String?) : DownloadPlan()
 
-    /** A data: URL: its bytes are in the URL. */
-    data class Data(val file: InlineFile) : DownloadPlan()
+    /**
+     * A data: URL within the size bound: its bytes are in the URL, decoded on the download worker
+     * (it may hold a whole file), where a URL that does not decode fails.
+     */
+    data class Data(val url: String) : DownloadPlan()
 
     /** A blob: URL of the app's own page: the page reads it out for the app. */
     data class Blob(val url: String) : DownloadPlan()
@@ -67,11 +70,10 @@ object Downloads {
                         ?: return DownloadPlan.Refused("corvel: download refused: the $urlScheme URL has no host")
                 return if (origin in appOrigins) DownloadPlan.Fetch(trimmed, type) else DownloadPlan.Enqueue(trimmed, type)
             }
-            "data" ->
-                return when (val decoded = DataUrls.decode(trimmed, MAX_INLINE_BYTES)) {
-                    is DataUrls.Decoded.File -> DownloadPlan.Data(decoded.file)
-                    is DataUrls.Decoded.Invalid -> DownloadPlan.Refused("corvel: download refused: ${decoded.reason}")
-                }
+            "data" -> {
+                val unfit = DataUrls.unfit(trimmed, MAX_INLINE_BYTES)
+                return if (unfit == null) DownloadPlan.Data(trimmed) else DownloadPlan.Refused("corvel: download refused: $unfit")
+            }
             "blob" -> {
                 // A blob: URL names the origin that made it; only the app's own page can read it.
                 val origin = WebOrigins.ofUrl(trimmed.substring("blob:".length))
@@ -127,18 +129,28 @@ object DataUrls {
         data class Invalid(val reason: String) : Decoded()
     }
 
+    /**
+     * Why [url] cannot hold a file of at most [maxBytes], told without decoding it (quick enough
+     * for the main thread: it only looks for the comma); null when it may.
+     */
+    fun unfit(url: String, maxBytes: Int): String? {
+        val comma = url.indexOf(',')
+        if (!url.startsWith("data:", ignoreCase = true) || comma < 0) return "a data: URL without data"
+        // Each four base64 characters carry three bytes; a percent-encoded byte takes at most three.
+        val dataChars = url.length - comma - 1L
+        val largest = if (isBase64(url.substring("data:".length, comma))) dataChars / 4 * 3 else dataChars
+        return if (largest > maxBytes + 3L) tooLarge(maxBytes) else null
+    }
+
     /** `data:[<mediatype>][;base64],<data>`, at most [maxBytes] once decoded. */
     fun decode(url: String, maxBytes: Int): Decoded {
+        unfit(url, maxBytes)?.let { return Decoded.Invalid(it) }
         val comma = url.indexOf(',')
-        if (!url.startsWith("data:", ignoreCase = true) || comma < 0) return Decoded.Invalid("a data: URL without data")
-        val header = url.substring("data:".length, comma).split(';').map { it.trim() }
-        val base64 = header.drop(1).any { it.equals("base64", ignoreCase = true) }
-        val mimeType = header.first().lowercase().takeIf { it.contains('/') }
+        val header = url.substring("data:".length, comma)
+        val base64 = isBase64(header)
+        val mimeType = header.split(';').first().trim().lowercase().takeIf { it.contains('/') }
         // The data as a view into the URL: the URL may hold a whole file, which is not copied.
         val body = java.nio.CharBuffer.wrap(url, comma + 1, url.length)
-        // Each four base64 characters carry three bytes; a percent-encoded byte takes at most three.
-        val largest = if (base64) body.length / 4L * 3 else body.length.toLong()
-        if (largest > maxBytes + 3L) return Decoded.Invalid(tooLarge(maxBytes))
         val escaped = url.indexOf('%', comma + 1) >= 0
         val bytes =
             when {
@@ -152,6 +164,8 @@ object DataUrls {
     }
 
     fun tooLarge(maxBytes: Int) = "the file is larger than ${maxBytes / (1024 * 1024)} MiB"
+
+    private fun isBase64(header: String): Boolean = header.split(';').drop(1).any { it.trim().equals("base64", ignoreCase = true) }
 
     /** %XX escapes as bytes, everything else as its UTF-8; null for a broken escape. */
     private fun percentDecode(text: String): ByteArray? {

@@ -25,16 +25,16 @@ class DownloadsTest {
 
     @Test
     fun `data and blob downloads are the page's own files, other URLs are refused without the URL`() {
-        assertEquals(
-            DownloadPlan.Data(InlineFile("text/plain", "secret".toByteArray())),
-            Downloads.plan("data:text/plain;base64,c2VjcmV0", null, app),
-        )
+        // A data: URL is only measured here; it is decoded on the download worker, where broken data fails.
+        for (url in listOf("data:text/plain;base64,c2VjcmV0", "data:text/plain;base64,%zz")) {
+            assertEquals(url, DownloadPlan.Data(url), Downloads.plan(url, null, app))
+        }
         assertEquals(DownloadPlan.Blob("blob:https://app.corvel.example/5e1c"), Downloads.plan("blob:https://app.corvel.example/5e1c", null, app))
         val refused =
             mapOf(
                 "blob:https://evil.example/5e1c" to "corvel: download refused: a blob: URL of another origin cannot be read",
                 "blob:null/5e1c" to "corvel: download refused: a blob: URL of another origin cannot be read",
-                "data:text/plain;base64,%zz" to "corvel: download refused: a data: URL whose data cannot be decoded",
+                "data:;base64," + "*".repeat(70 * 1024 * 1024) to "corvel: download refused: the file is larger than 50 MiB",
                 "data:text/plain" to "corvel: download refused: a data: URL without data",
                 "FILE:///sdcard/x" to "corvel: download refused: a file: URL cannot be downloaded",
                 "/relative/path" to "corvel: download refused: a URL without a scheme cannot be downloaded",
@@ -93,6 +93,9 @@ class DataUrlsTest {
         assertEquals(DataUrls.Decoded.Invalid("the file is larger than 1 MiB"), DataUrls.decode("data:;base64," + "A".repeat(1_500_000), 1024 * 1024))
         assertEquals(DataUrls.Decoded.Invalid("the file is larger than 0 MiB"), DataUrls.decode("data:,abcdef", 4))
         assertArrayEquals(ByteArray(3), bytesOf("data:;base64,AAAA", 3))
+        // Measured from its length alone, as the main thread does: what the data holds is not looked at.
+        assertEquals("the file is larger than 1 MiB", DataUrls.unfit("data:;base64," + "*".repeat(1_500_000), 1024 * 1024))
+        assertNull(DataUrls.unfit("data:;base64,ab*d", 1024))
     }
 
     @Test
