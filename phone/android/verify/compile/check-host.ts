@@ -5,8 +5,9 @@
 // @nativescript/types-android, React Native from its sources as published in the react-native
 // package (its API dump says which classes are public), React Native libraries from their
 // installed sources, the classes React Native's Gradle plugin generates at build time from the
-// plugin's templates, codegen's output and the app's R class as aapt2 generates it. Only
-// androidx.webkit, which has no declarations here, is written by hand (handwritten/).
+// plugin's templates, codegen's output and the app's R class as aapt2 generates it. What has no
+// declarations here is written by hand (handwritten/): androidx.webkit, core-ktx's extensions,
+// and declarations in the package's format for classes its files lack (android.app.job).
 //
 //   node check-host.ts --out DIR [--stubs DIR] --generated DIR... [--only FILE.kt...]
 //
@@ -225,6 +226,10 @@ function loadDeclarations(): ClassTable {
   readDeclarations(join(typesAndroid, "android-platform-21-37-merged.d.ts"), table);
   // androidx of an older release than the app's: members it lacks are in erased-types.txt.
   readDeclarations(join(typesAndroid, "androidx-32.d.ts"), table);
+  // What the package lacks, written by hand in its format: merged into its classes, so a nested
+  // class (NotificationCompat.CallStyle) joins the generated outer one.
+  for (const file of listFiles(join(here, "handwritten/declarations"), ".d.ts"))
+    readDeclarations(file, table);
   addSkippedClasses(table);
   const known = readKnownMembers(readFileSync(join(here, "erased-types.txt"), "utf8"));
   addKnownSupertypes(table, known);
