@@ -278,8 +278,8 @@ object FileNames {
 
     /** The file name of a Content-Disposition header: filename* (RFC 5987) before filename. */
     fun fromContentDisposition(header: String): String? {
-        val parameters = header.split(';').drop(1).map { it.trim() }
-        val extended = parameters.firstOrNull { it.startsWith("filename*=", ignoreCase = true) }?.substringAfter('=')
+        val parameters = dispositionParameters(header)
+        val extended = parameters["filename*"]
         if (extended != null) {
             val parts = extended.trim().split('\'', limit = 3)
             if (parts.size == 3) {
@@ -292,8 +292,49 @@ object FileNames {
                 }
             }
         }
-        val plain = parameters.firstOrNull { it.startsWith("filename=", ignoreCase = true) }?.substringAfter('=')?.trim() ?: return null
-        return if (plain.length >= 2 && plain.startsWith('"') && plain.endsWith('"')) plain.substring(1, plain.length - 1) else plain
+        return parameters["filename"]
+    }
+
+    /**
+     * The parameters after the disposition type, by lower-case name, the first of a name kept
+     * (RFC 6266). A value is a token or a quoted string, which may hold ";" and quoted pairs such
+     * as `\"`; an unclosed quote runs to the end. A bare value is taken up to the next ";", spaces
+     * and all, as servers send them.
+     */
+    private fun dispositionParameters(header: String): Map<String, String> {
+        val parameters = mutableMapOf<String, String>()
+        var index = header.indexOf(';').takeIf { it >= 0 } ?: return parameters
+        while (index < header.length) {
+            // At a ";" that ends the disposition type or the parameter before.
+            index++
+            val equals = header.indexOf('=', index)
+            val semicolon = header.indexOf(';', index).let { if (it < 0) header.length else it }
+            if (equals < 0 || equals > semicolon) {
+                index = semicolon
+                continue
+            }
+            val name = header.substring(index, equals).trim().lowercase()
+            var start = equals + 1
+            while (start < header.length && (header[start] == ' ' || header[start] == '\t')) start++
+            val value: String
+            if (start < header.length && header[start] == '"') {
+                val quoted = StringBuilder()
+                var at = start + 1
+                while (at < header.length && header[at] != '"') {
+                    if (header[at] == '\\' && at + 1 < header.length) at++
+                    quoted.append(header[at])
+                    at++
+                }
+                value = quoted.toString()
+                // Anything between the closing quote and the next ";" is not part of the value.
+                index = header.indexOf(';', at).let { if (it < 0) header.length else it }
+            } else {
+                value = header.substring(start, semicolon).trim()
+                index = semicolon
+            }
+            if (name.isNotEmpty()) parameters.putIfAbsent(name, value)
+        }
+        return parameters
     }
 
     private fun charsetOf(name: String): String = if (name.equals("iso-8859-1", ignoreCase = true)) "ISO-8859-1" else "UTF-8"

@@ -124,6 +124,29 @@ class FileNamesTest {
     }
 
     @Test
+    fun `the server's name is read as the header quotes it`() {
+        val cases =
+            mapOf(
+                "attachment; filename=\"a;b.pdf\"" to "a;b.pdf",
+                "attachment; filename=\"a; b=c.pdf\"; size=10" to "a; b=c.pdf",
+                "attachment; filename=\"say \\\"hi\\\".txt\"" to "say _hi_.txt",
+                "attachment; filename=\"back\\\\slash.txt\"" to "slash.txt",
+                "attachment; filename=\"unclosed;.txt" to "unclosed;.txt",
+                "attachment; filename=\"q.pdf\"junk; creation-date=\"x\"" to "q.pdf",
+                "attachment; FileName = plain name.pdf ; size=3" to "plain name.pdf",
+                "attachment; note=\"x; filename=decoy.exe\"; filename=real.pdf" to "real.pdf",
+                "attachment; filename=first.pdf; filename=second.pdf" to "first.pdf",
+                "attachment; filename=\"fallback;.pdf\"; filename*=UTF-8''ext%3Bname.pdf" to "ext;name.pdf",
+                "attachment; filename*=UTF-8''bad%ZZ.pdf; filename=\"kept;.pdf\"" to "kept;.pdf",
+                "attachment; filename=\"\"" to "x.csv",
+                "filename=\"no type.pdf\"" to "x.csv",
+            )
+        for ((header, expected) in cases) {
+            assertEquals(header, expected, choose(null, header, "https://a.example/x.csv"))
+        }
+    }
+
+    @Test
     fun `a name that reaches a path is cut to a plain file name`() {
         val cases =
             mapOf(
