@@ -104,13 +104,7 @@ export class FaultInjector {
     const proxy = new Proxy(value, {
       get: (target, property) => {
         const member = Reflect.get(target, property, target);
-        if (
-          typeof property === "symbol" ||
-          property === "constructor" ||
-          isFixed(target, property)
-        ) {
-          return member;
-        }
+        if (typeof property === "symbol" || passesThrough(target, property)) return member;
         const name = path === "" ? property : `${path}.${property}`;
         if (typeof member === "function") {
           return (...args: unknown[]) =>
@@ -142,13 +136,7 @@ export class FaultInjector {
     const proxy = new Proxy(value, {
       get: (target, property) => {
         const member = Reflect.get(target, property, target);
-        if (
-          typeof property === "symbol" ||
-          property === "constructor" ||
-          isFixed(target, property)
-        ) {
-          return member;
-        }
+        if (typeof property === "symbol" || passesThrough(target, property)) return member;
         if (typeof member === "function") {
           return this.appFunction(member as AnyFunction, property, target);
         }
@@ -288,6 +276,11 @@ function isThenable(value: unknown): value is Promise<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/** A named member the membrane hands out unwrapped: the constructor, a frozen object's own data. */
+function passesThrough(target: object, property: string): boolean {
+  return property === "constructor" || isFixed(target, property);
 }
 
 /** A property the proxy must hand out as it is (a frozen object's own data). */
